@@ -1,0 +1,27 @@
+// The relay's origin is the one configuration value of a build: it gives the relay's
+// WebSocket address, the pairing links' web address and the release endpoint.
+
+let origin = "https://relay.brevolt.app";
+
+/** Sets the relay origin, for example "https://relay.example.org" or "http://127.0.0.1:8080". */
+export function setRelayOrigin(value: string): void {
+  origin = value.replace(/\/+$/, "");
+}
+
+export function relayOrigin(): string {
+  return origin;
+}
+
+/** The relay's WebSocket endpoint: https gives wss, a plain-http development relay gives ws. */
+export function relayWsUrl(): string {
+  return `${origin.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}/ws`;
+}
+
+/** The relay's host name, for texts that name it. */
+export function relayHost(): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
