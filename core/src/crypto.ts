@@ -82,7 +82,8 @@ export class BvCrypto {
       if (body.length < TAG_BYTES) throw new Error(ERR_SHORT_FRAME);
       const plain = await this._cipher.decrypt(this._key, nonce, body);
       const value: unknown = JSON.parse(strictUtf8.decode(plain));
-      if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(ERR_NOT_OBJECT);
+      if (typeof value !== "object" || value === null || Array.isArray(value))
+        throw new Error(ERR_NOT_OBJECT);
       return value as BvJsonObject;
     });
   }

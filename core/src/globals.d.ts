@@ -13,7 +13,11 @@ declare function clearTimeout(id: unknown): void;
 declare function setInterval(handler: () => void, ms?: number): unknown;
 declare function clearInterval(id: unknown): void;
 declare function queueMicrotask(callback: () => void): void;
-declare const console: { log(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
+declare const console: {
+  log(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
+};
 declare const performance: { now(): number } | undefined;
 declare class URL {
   constructor(url: string, base?: string);

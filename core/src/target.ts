@@ -34,7 +34,8 @@ export class BvTarget {
     }
     const remembered = REMEMBER_PATTERN.test(link);
     const roomMatch = ROOM_PATTERN.exec(link);
-    if (roomMatch) return new BvTarget(BvTransport.relay, key, roomMatch[1].toUpperCase(), undefined, remembered);
+    if (roomMatch)
+      return new BvTarget(BvTransport.relay, key, roomMatch[1].toUpperCase(), undefined, remembered);
     const lan = lanBase(link.split("#", 1)[0]);
     if (lan) return new BvTarget(BvTransport.lan, key, undefined, lan, remembered);
     return new BvTarget(BvTransport.relay, key, undefined, undefined, remembered);
