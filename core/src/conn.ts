@@ -1,0 +1,383 @@
+// The link to one agent: a WebSocket to the relay (joining the agent's room) or straight to
+// a local agent, a sealed hello, a keepalive, and reconnection with a short back-off after a
+// drop. It reports through three streams and never throws; it does not know what the
+// messages mean, the session does.
+//
+// Every change of `state` goes through `_setState`, and each event of the life cycle has one
+// method that makes its transition: `connect`, `_onOpened`, `_onJoined` (through `_linkStep`),
+// `markPaired`, `_onDrop` (through `_scheduleRetry` or `_fail`), `_onClosedByPeer`, `_fail`.
+// Sockets and pending opens are compared by identity after every wait, so a late event from
+// an abandoned socket changes nothing.
+import type { BvCrypto, BvJsonObject } from "./crypto";
+import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "./platform";
+import { BvStream } from "./stream";
+import { type BvTarget, BvTransport } from "./target";
+
+export enum BvConnState {
+  idle = "idle",
+  connecting = "connecting",
+  linking = "linking",
+  paired = "paired",
+  reconnecting = "reconnecting",
+  closed = "closed",
+  error = "error",
+}
+
+export enum BvConnError {
+  unreachable = "unreachable",
+  lanUnreachable = "lanUnreachable",
+  noSuchRoom = "noSuchRoom",
+  roomFull = "roomFull",
+}
+
+/** Keepalive period: well under the 60 s idle timeout of common proxies and load balancers. */
+export const CONN_KEEPALIVE_MS = 25_000;
+/** Back-off by attempt (1 to 5, later attempts use the last): quick first, then bounded. */
+export const CONN_RETRY_DELAYS_MS: readonly number[] = [700, 1_200, 2_000, 3_500, 5_000];
+/** Limit for the TCP (and TLS) connection: long enough for a slow mobile network. */
+export const CONN_CONNECT_LIMIT_MS = 8_000;
+/** Limit for the whole opening, WebSocket handshake included. */
+export const CONN_OPEN_LIMIT_MS = 12_000;
+
+/** The first sealed message on every new link. */
+export const CONN_HELLO: BvJsonObject = Object.freeze({ t: "hello", v: 1, ua: "brevolt-android" });
+
+/** The relay's refusal codes that have a reason of their own; any other code is `unreachable`. */
+const RELAY_ERRORS: Readonly<Record<string, BvConnError>> = {
+  no_such_room: BvConnError.noSuchRoom,
+  room_full: BvConnError.roomFull,
+};
+
+export interface BvConnOptions {
+  /** Opens the WebSocket: the browser's own, or `nodeSocketFactory` from `@brevolt/core/node`. */
+  socketFactory: BvSocketFactory;
+  /** Timers; tests pass a clock they control. */
+  clock?: BvClock;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** An opening in progress; `cancel` makes it end as a failure unless it already ended. */
+interface PendingOpen {
+  readonly result: Promise<BvSocket>;
+  cancel(): void;
+}
+
+export class BvConn {
+  readonly states = new BvStream<BvConnState>();
+  readonly errors = new BvStream<BvConnError>();
+  readonly commands = new BvStream<BvJsonObject>();
+
+  private readonly _crypto: BvCrypto;
+  private readonly _target: BvTarget;
+  private readonly _factory: BvSocketFactory;
+  private readonly _clock: BvClock;
+
+  private _state: BvConnState = BvConnState.idle;
+  private _attempt = 0;
+  private _disposed = false;
+  private _socket: BvSocket | undefined;
+  private _opening: PendingOpen | undefined;
+  private _keepalive: unknown;
+  private _retryTimer: unknown;
+
+  constructor(crypto: BvCrypto, target: BvTarget, options: BvConnOptions) {
+    this._crypto = crypto;
+    this._target = target;
+    this._factory = options.socketFactory;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  get state(): BvConnState {
+    return this._state;
+  }
+
+  /** Reconnection attempts since the last successful join or manual retry. */
+  get attempt(): number {
+    return this._attempt;
+  }
+
+  get target(): BvTarget {
+    return this._target;
+  }
+
+  /** Opens the socket. Never fails: failures become state and error events. */
+  async connect(): Promise<void> {
+    if (this._disposed) return;
+    this._cancelRetryTimer();
+    // A socket left over from an earlier link is abandoned quietly before the new one opens.
+    if (this._socket !== undefined || this._opening !== undefined) this._teardown();
+    this._setState(this._attempt > 0 ? BvConnState.reconnecting : BvConnState.connecting);
+
+    const opening = this._open();
+    this._opening = opening;
+    let socket: BvSocket;
+    try {
+      socket = await opening.result;
+    } catch {
+      if (this._opening !== opening) return;
+      this._opening = undefined;
+      this._fail(this._unreachableReason());
+      return;
+    }
+    if (this._opening !== opening || this._disposed) {
+      closeQuietly(socket);
+      return;
+    }
+    this._opening = undefined;
+    this._onOpened(socket);
+  }
+
+  /** Seals `map` and writes it when a socket is open; otherwise, or on any failure, drops it. */
+  async send(map: BvJsonObject): Promise<void> {
+    const socket = this._socket;
+    if (socket === undefined) return;
+    let payload: string;
+    try {
+      payload = await this._crypto.seal(map);
+    } catch {
+      return;
+    }
+    if (this._disposed || this._socket !== socket) return;
+    this._raw({ t: "data", payload });
+  }
+
+  /** The agent's welcome arrived. Only a link that is up and waiting for it becomes paired. */
+  markPaired(): void {
+    if (this._state !== BvConnState.linking) return;
+    this._setState(BvConnState.paired);
+  }
+
+  /** Starts again from the first step of the back-off. Meant for `idle`, `closed` and `error`. */
+  retry(): Promise<void> {
+    this._attempt = 0;
+    return this.connect();
+  }
+
+  /** Stops everything for good; no event follows, not even for frames already in flight. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._teardown();
+    this.states.close();
+    this.errors.close();
+    this.commands.close();
+  }
+
+  // Opening: the factory gets the TCP limit; the overall limit is kept here.
+  private _open(): PendingOpen {
+    const clock = this._clock;
+    let cancel: () => void = () => {};
+    const result = new Promise<BvSocket>((resolve, reject) => {
+      let done = false;
+      let timer: unknown;
+      const finish = (): boolean => {
+        if (done) return false;
+        done = true;
+        clock.clearTimeout(timer);
+        return true;
+      };
+      timer = clock.setTimeout(() => {
+        if (finish()) reject(new Error("WebSocket did not open in time"));
+      }, CONN_OPEN_LIMIT_MS);
+      cancel = () => {
+        if (finish()) reject(new Error("opening cancelled"));
+      };
+      let socket: Promise<BvSocket>;
+      try {
+        socket = this._factory(this._target.wsUrl, {
+          connectTimeoutMs: CONN_CONNECT_LIMIT_MS,
+          lanHost: this._target.lanHost,
+        });
+      } catch (error) {
+        socket = Promise.reject(error);
+      }
+      socket.then(
+        (s) => {
+          // A socket that opens after the limit (or after a cancel) is not used.
+          if (finish()) resolve(s);
+          else closeQuietly(s);
+        },
+        (error: unknown) => {
+          if (finish()) reject(error);
+        },
+      );
+    });
+    return { result, cancel: () => cancel() };
+  }
+
+  private _onOpened(socket: BvSocket): void {
+    this._socket = socket;
+    socket.onFrame((data) => {
+      if (this._socket === socket) this._onFrame(data);
+    });
+    socket.onEnd(() => {
+      if (this._socket === socket) this._onDrop();
+    });
+    if (this._target.transport === BvTransport.relay) this._raw({ t: "join", room: this._target.room });
+    else this._linkStep();
+    this._startKeepalive();
+  }
+
+  private _linkStep(): void {
+    this._setState(BvConnState.linking);
+    void this.send(CONN_HELLO);
+  }
+
+  private _onFrame(data: string | Uint8Array): void {
+    let text: string;
+    if (typeof data === "string") text = data;
+    else {
+      try {
+        text = strictUtf8.decode(data);
+      } catch {
+        return;
+      }
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
+    const frame = message as BvJsonObject;
+    switch (frame.t) {
+      case "joined":
+        this._onJoined();
+        break;
+      case "data":
+        if (typeof frame.payload === "string") void this._onData(frame.payload);
+        break;
+      case "closed":
+        this._onClosedByPeer();
+        break;
+      case "error":
+        this._fail(
+          (typeof frame.error === "string" && Object.hasOwn(RELAY_ERRORS, frame.error)
+            ? RELAY_ERRORS[frame.error]
+            : undefined) ?? BvConnError.unreachable,
+        );
+        break;
+      default:
+        // "pong" and kinds this link does not know: nothing to do.
+        break;
+    }
+  }
+
+  private _onJoined(): void {
+    this._attempt = 0;
+    this._linkStep();
+  }
+
+  private async _onData(payload: string): Promise<void> {
+    let opened: BvJsonObject;
+    try {
+      opened = await this._crypto.open(payload);
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    this.commands.emit(opened);
+  }
+
+  private _onClosedByPeer(): void {
+    this._setState(BvConnState.closed);
+    this._teardown();
+  }
+
+  private _onDrop(): void {
+    if (this._disposed || this._state === BvConnState.closed) return;
+    this._cancelKeepalive();
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket !== undefined) closeQuietly(socket);
+    switch (this._state) {
+      case BvConnState.linking:
+      case BvConnState.paired:
+      case BvConnState.reconnecting:
+        this._scheduleRetry();
+        break;
+      default:
+        this._fail(BvConnError.unreachable);
+        break;
+    }
+  }
+
+  private _scheduleRetry(): void {
+    this._setState(BvConnState.reconnecting);
+    this._attempt += 1;
+    const step = Math.min(Math.max(this._attempt, 1), CONN_RETRY_DELAYS_MS.length);
+    this._cancelRetryTimer();
+    this._retryTimer = this._clock.setTimeout(
+      () => {
+        this._retryTimer = undefined;
+        void this.connect();
+      },
+      CONN_RETRY_DELAYS_MS[step - 1],
+    );
+  }
+
+  private _fail(reason: BvConnError): void {
+    this._setState(BvConnState.error);
+    if (!this._disposed) this.errors.emit(reason);
+    this._teardown();
+  }
+
+  private _unreachableReason(): BvConnError {
+    return this._target.transport === BvTransport.lan ? BvConnError.lanUnreachable : BvConnError.unreachable;
+  }
+
+  private _teardown(): void {
+    this._cancelKeepalive();
+    this._cancelRetryTimer();
+    const opening = this._opening;
+    this._opening = undefined;
+    opening?.cancel();
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket !== undefined) closeQuietly(socket);
+  }
+
+  private _startKeepalive(): void {
+    this._cancelKeepalive();
+    this._keepalive = this._clock.setInterval(() => this._raw({ t: "ping" }), CONN_KEEPALIVE_MS);
+  }
+
+  private _cancelKeepalive(): void {
+    if (this._keepalive === undefined) return;
+    this._clock.clearInterval(this._keepalive);
+    this._keepalive = undefined;
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this._retryTimer === undefined) return;
+    this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  /** Writes one unsealed envelope as a text frame; write errors on a closing socket are ignored. */
+  private _raw(map: BvJsonObject): void {
+    const socket = this._socket;
+    if (socket === undefined) return;
+    try {
+      socket.send(JSON.stringify(map));
+    } catch {
+      // The drop handler deals with a socket that went away.
+    }
+  }
+
+  private _setState(next: BvConnState): void {
+    if (this._disposed || next === this._state) return;
+    this._state = next;
+    this.states.emit(next);
+  }
+}
+
+function closeQuietly(socket: BvSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
+  }
+}
