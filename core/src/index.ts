@@ -3,6 +3,7 @@ export * from "./config";
 export * from "./conn";
 export * from "./crypto";
 export * from "./devices";
+export * from "./i18n";
 export * from "./memory";
 export * from "./memoryPreferences";
 export * from "./native";
