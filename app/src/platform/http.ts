@@ -1,0 +1,55 @@
+// BvHttp on fetch, with the body streamed for downloads that show progress.
+import type { BvHttp, BvHttpResponse } from "@brevolt/core";
+
+export const browserHttp: BvHttp = {
+  async get(url, options) {
+    const abort = new AbortController();
+    const timeoutMs = options?.timeoutMs;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    try {
+      const response = await fetch(url, { signal: abort.signal, cache: "no-store" });
+      return wrap(response);
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+function wrap(response: Response): BvHttpResponse {
+  return {
+    status: response.status,
+    length: announcedLength(response.headers),
+    text: () => response.text(),
+    async *chunks() {
+      const body = response.body;
+      if (!body) {
+        yield new Uint8Array(await response.arrayBuffer());
+        return;
+      }
+      const reader = body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          if (value.length > 0) yield value;
+        }
+      } finally {
+        reader.releaseLock();
+      }
+    },
+  };
+}
+
+/**
+ * The body's length when the server gave it. A compressed answer announces its
+ * compressed size while the stream yields the unpacked bytes, so it has no usable length.
+ */
+function announcedLength(headers: Headers): number | undefined {
+  const encoding = headers.get("content-encoding");
+  if (encoding && encoding !== "identity") return undefined;
+  const text = headers.get("content-length");
+  return text !== null && /^\d+$/.test(text) ? Number(text) : undefined;
+}
