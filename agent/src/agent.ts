@@ -1,0 +1,196 @@
+// Starts an agent: picks the backend, makes or recalls the key, opens the transport and
+// gives back the pairing link. The command line and the tests both start agents here.
+import { appendFileSync } from "node:fs";
+import { hostname, networkInterfaces } from "node:os";
+import { BvCrypto, type BvJsonObject, relayOrigin } from "@brevolt/core";
+import type { BvBackend } from "./backend";
+import { type BvBackendChoice, BvBackendUnavailable, chooseBackend } from "./backends";
+import { defaultConfigDir, readConfig, rememberedKey } from "./config";
+import { BvAgentError } from "./errors";
+import { lanLink, randomRoom, relayLink } from "./pairing";
+import { BvReplayGuard } from "./replay";
+import { BvPhoneSession } from "./session";
+import { selfSignedCertificate } from "./tls";
+import type { BvPhoneHub } from "./transport/hub";
+import { BvLanServer } from "./transport/lan";
+import { BvRelayHost } from "./transport/relay";
+import { type BvUpdater, noUpdater } from "./updater";
+import { BvVirtualDesktop } from "./virtual/desktop";
+
+/** Chosen so that it rarely clashes with other local servers. */
+export const DEFAULT_LAN_PORT = 47_113;
+
+export type BvAgentMode = "relay" | "lan";
+
+export interface BvAgentOptions {
+  mode?: BvAgentMode;
+  /** Relay origin; defaults to the configured one. */
+  relay?: string;
+  /** Keep the key in the configuration folder and reuse it. */
+  remember?: boolean;
+  configDir?: string;
+  /** LAN port; 0 for a free one. */
+  port?: number;
+  tls?: boolean;
+  /** The computer's name shown on the phone. */
+  name?: string;
+  /** A backend instance, or which one to choose. */
+  backend?: BvBackend | BvBackendChoice;
+  /** Append one JSON line per applied command (virtual desktop only). */
+  virtualLog?: string;
+  /** Keep the virtual clipboard's text in this file. */
+  virtualClipboard?: string;
+  /** The address written in a LAN link; defaults to the first non-loopback IPv4 address. */
+  lanHost?: string;
+  /** Folder of the built phone app served in LAN mode. */
+  appDir?: string;
+  updater?: BvUpdater;
+  /** Progress and problems, one line each. Never given secrets. */
+  log?: (line: string) => void;
+  /** The agent stopped on its own after starting (another agent took the room). */
+  onFatal?: (error: BvAgentError) => void;
+}
+
+export interface BvRunningAgent {
+  link: string;
+  mode: BvAgentMode;
+  /** The relay room, null in LAN mode. */
+  room: string | null;
+  key: string;
+  /** The LAN port, null in relay mode. */
+  port: number | null;
+  name: string;
+  backend: BvBackend;
+  /** Why the backend differs from the one asked for. */
+  notice?: string;
+  close(): Promise<void>;
+}
+
+export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunningAgent> {
+  const log = options.log ?? (() => undefined);
+  const mode = options.mode ?? "relay";
+  const configDir = options.configDir ?? defaultConfigDir();
+  const config = readConfig(configDir);
+  const remember = options.remember ?? false;
+  const key = remember ? rememberedKey(configDir) : BvCrypto.newKeyB64();
+  const name = options.name ?? hostname();
+
+  let backend: BvBackend;
+  let notice: string | undefined;
+  if (typeof options.backend === "object") backend = options.backend;
+  else {
+    try {
+      ({ backend, notice } = await chooseBackend(options.backend ?? "auto", {
+        clipboardFile: options.virtualClipboard,
+      }));
+    } catch (e) {
+      if (e instanceof BvBackendUnavailable) throw new BvAgentError("backend_unavailable", e.message);
+      throw e;
+    }
+  }
+
+  const onApplied = virtualLogger(backend, options.virtualLog, log);
+  const guard = new BvReplayGuard();
+  const updater = options.updater ?? noUpdater;
+  const hub: BvPhoneHub = (channel) =>
+    new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log }, channel);
+
+  try {
+    if (mode === "lan") {
+      const host = options.lanHost ?? localAddress();
+      const tls = options.tls ? await selfSignedCertificate([host, "127.0.0.1"]) : undefined;
+      const server = new BvLanServer({
+        port: options.port ?? DEFAULT_LAN_PORT,
+        tls,
+        hub,
+        log,
+        appDir: options.appDir,
+      });
+      const port = await server.listen();
+      const hostPart = host.includes(":") ? `[${host}]` : host;
+      return {
+        link: lanLink(`${tls ? "https" : "http"}://${hostPart}:${port}`, key, remember),
+        mode,
+        room: null,
+        key,
+        port,
+        name,
+        backend,
+        notice,
+        close: once(async () => {
+          await server.close();
+          await backend.close();
+        }),
+      };
+    }
+    const origin = (options.relay ?? config.relay ?? relayOrigin()).replace(/\/+$/, "");
+    const room = remember ? BvCrypto.deriveRoom(key) : randomRoom();
+    const host = new BvRelayHost({
+      origin,
+      room,
+      key,
+      hub,
+      log,
+      onFatal: (e) => {
+        void backend.close();
+        options.onFatal?.(e);
+      },
+    });
+    await host.start();
+    return {
+      link: relayLink(origin, room, key, remember),
+      mode,
+      room,
+      key,
+      port: null,
+      name,
+      backend,
+      notice,
+      close: once(async () => {
+        host.close();
+        await backend.close();
+      }),
+    };
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
+}
+
+/** Writes the applied commands of a virtual desktop, with the pointer after each. */
+function virtualLogger(
+  backend: BvBackend,
+  file: string | undefined,
+  log: (line: string) => void,
+): ((message: BvJsonObject) => void) | undefined {
+  if (file === undefined) return undefined;
+  if (!(backend instanceof BvVirtualDesktop)) {
+    log("--virtual-log applies to the virtual desktop only");
+    return undefined;
+  }
+  return (message) => {
+    try {
+      appendFileSync(file, `${JSON.stringify({ cmd: message, pointer: backend.pointer })}\n`, {
+        mode: 0o600,
+      });
+    } catch (e) {
+      log(`cannot write the virtual log: ${(e as Error).message}`);
+    }
+  };
+}
+
+/** The first IPv4 address of this computer that other devices can reach. */
+export function localAddress(): string {
+  const candidates = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && !a.internal && a.family === "IPv4");
+  return candidates[0]?.address ?? "127.0.0.1";
+}
+
+function once(fn: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => {
+    done ??= fn();
+    return done;
+  };
+}

@@ -1,0 +1,232 @@
+// One phone's session: opens what the phone sends, applies it, and seals every answer.
+// Each phone connection (a relay peer or a LAN socket) has its own session; they share
+// the backend and the replay guard.
+import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import type { BvBackend, BvBrightnessState } from "./backend";
+import { agentCipher } from "./cipher";
+import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS } from "./limits";
+import { type BvCommand, readCommand } from "./messages";
+import { BvReplayGuard } from "./replay";
+import type { BvUpdater } from "./updater";
+import { BvViewStream } from "./view";
+
+/** Where one phone's sealed payloads go. */
+export interface BvPhoneChannel {
+  /** Writes one sealed payload; resolves once it has left on the socket (or was lost). */
+  send(payload: string, droppable: boolean): Promise<void>;
+}
+
+export interface BvSessionContext {
+  key: string;
+  backend: BvBackend;
+  guard: BvReplayGuard;
+  updater: BvUpdater;
+  /** The computer's name, as the welcome gives it. */
+  name: string;
+  /** Called after each command has been applied, with the message as it was opened. */
+  onApplied?: (message: BvJsonObject) => void;
+  log: (line: string) => void;
+}
+
+export type BvOs = "windows" | "darwin" | "linux";
+
+export function hostOs(platform: NodeJS.Platform = process.platform): BvOs {
+  if (platform === "win32") return "windows";
+  if (platform === "darwin") return "darwin";
+  return "linux";
+}
+
+export class BvPhoneSession {
+  private readonly _crypto: BvCrypto;
+  private readonly _view: BvViewStream;
+  /** Messages are handled one after another, in the order they arrived. */
+  private _queue: Promise<void> = Promise.resolve();
+  private _unwatchClip: (() => void) | undefined;
+  /** The last text this phone put on the clipboard, not echoed back to it. */
+  private _pushedClip: string | undefined;
+  /** The display this phone views, which absolute pointer positions refer to. */
+  private _display = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _ctx: BvSessionContext,
+    private readonly _channel: BvPhoneChannel,
+  ) {
+    this._crypto = BvCrypto.fromKeyB64(_ctx.key, agentCipher);
+    this._view = new BvViewStream(_ctx.backend, {
+      slices: async (slices) => {
+        for (const slice of slices) await this._send(slice, true);
+      },
+      error: (reason) => this._send({ t: "viewerr", reason }),
+    });
+  }
+
+  /** Takes one sealed payload from the phone; resolves once it has been handled. */
+  receive(payload: string): Promise<void> {
+    const step = this._queue.then(() => this._receive(payload));
+    this._queue = step.catch(() => undefined);
+    return step;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._view.close();
+    this._unwatchClip?.();
+    this._unwatchClip = undefined;
+  }
+
+  private async _receive(payload: string): Promise<void> {
+    if (this._closed || payload.length > MAX_PAYLOAD_CHARS) return;
+    const { guard, key } = this._ctx;
+    const nonce = BvReplayGuard.nonceOf(payload);
+    if (nonce === undefined || guard.seen(key, nonce)) return;
+    let message: BvJsonObject;
+    try {
+      message = await this._crypto.open(payload);
+    } catch {
+      return;
+    }
+    // Checked again after opening: the same payload may have arrived twice meanwhile.
+    if (this._closed || !guard.accept(key, nonce)) return;
+    const command = readCommand(message);
+    if (!command) return;
+    try {
+      if (await this._apply(command)) this._ctx.onApplied?.(message);
+    } catch (e) {
+      this._ctx.log(`could not apply ${command.t}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Applies one command; true when it was one the computer acted on. */
+  private async _apply(c: BvCommand): Promise<boolean> {
+    const b = this._ctx.backend;
+    switch (c.t) {
+      case "hello":
+        await this._send(await this._welcome());
+        return false;
+      case "ping":
+        await this._send(c.i === undefined ? { t: "pong" } : { t: "pong", i: c.i });
+        return false;
+      case "clipwatch":
+        this._watchClip(c.on);
+        return false;
+      case "view":
+        if (c.on) this._display = c.d;
+        this._view.request(c.on ? { d: c.d, fps: c.fps, q: c.q, scale: c.scale } : undefined);
+        return false;
+      case "update":
+        await this._update();
+        return false;
+      case "clip":
+        if (!b.caps().clip) return false;
+        this._pushedClip = c.s;
+        await b.writeClipboard(c.s);
+        return true;
+      case "brightend": {
+        let state: BvBrightnessState;
+        try {
+          state = await b.setBrightnessBackend(c.be);
+        } catch {
+          state = await b.brightness();
+        }
+        await this._send({
+          t: "brightend",
+          brights: state.brights,
+          backend: state.backend,
+          bright: state.bright,
+        });
+        return true;
+      }
+      case "text":
+        await b.type(c.s);
+        return true;
+      case "key":
+        await b.key(c.k, c.mods);
+        return true;
+      case "media":
+        await b.media(c.k);
+        return true;
+      case "click":
+        await b.click(c.b, c.double);
+        return true;
+      case "down":
+        await b.buttonDown(c.b);
+        return true;
+      case "up":
+        await b.buttonUp(c.b);
+        return true;
+      case "mv":
+        await b.moveBy(c.dx, c.dy);
+        return true;
+      case "scroll":
+        await b.scroll(c.dx, c.dy);
+        return true;
+      case "mvabs":
+        await b.moveAbs(this._display, c.nx, c.ny);
+        return true;
+      case "clickabs":
+        await b.moveAbs(this._display, c.nx, c.ny);
+        await b.click(c.b, c.double);
+        return true;
+      case "bright":
+        await b.setBrightness(c.v, c.bd);
+        return true;
+    }
+  }
+
+  private async _welcome(): Promise<BvJsonObject> {
+    const b = this._ctx.backend;
+    const caps = b.caps();
+    const displays = caps.screen ? await b.displays() : [];
+    const bright: BvBrightnessState = caps.bright
+      ? await b.brightness()
+      : { brights: [], backends: [], bright: -1 };
+    const welcome: BvJsonObject = {
+      t: "welcome",
+      name: this._ctx.name,
+      os: hostOs(),
+      cap: { screen: caps.screen, bright: caps.bright, clip: caps.clip, keyhold: caps.keyhold, update: true },
+      screens: displays.map((d) => ({ w: d.w, h: d.h })),
+      brights: bright.brights,
+      backends: bright.backends,
+      bright: bright.bright,
+    };
+    if (bright.backend !== undefined) welcome.backend = bright.backend;
+    return welcome;
+  }
+
+  private _watchClip(on: boolean): void {
+    if (!on || !this._ctx.backend.caps().clip) {
+      this._unwatchClip?.();
+      this._unwatchClip = undefined;
+      return;
+    }
+    if (this._unwatchClip) return;
+    this._unwatchClip = this._ctx.backend.watchClipboard((s) => {
+      if (s === this._pushedClip) {
+        this._pushedClip = undefined;
+        return;
+      }
+      if (s.length <= MAX_CLIP_CHARS) void this._send({ t: "clip", s });
+    });
+  }
+
+  private async _update(): Promise<void> {
+    await this._send({ t: "updating" });
+    const outcome = await this._ctx.updater();
+    if (outcome.kind === "failed") await this._send({ t: "updateerr", reason: outcome.reason });
+    else await this._send({ t: "updated", v: outcome.v, current: outcome.kind === "current" });
+  }
+
+  private async _send(message: BvJsonObject, droppable = false): Promise<void> {
+    if (this._closed) return;
+    let payload: string;
+    try {
+      payload = await this._crypto.seal(message);
+    } catch {
+      return;
+    }
+    if (!this._closed) await this._channel.send(payload, droppable);
+  }
+}

@@ -1,0 +1,186 @@
+// Holds the agent's room on the relay. One socket carries every phone of the room; each
+// relay `peer` gets its own session. After the room was first held, a lost socket is
+// retried with back-off for as long as the agent runs.
+import WebSocket from "ws";
+import { BvAgentError } from "../errors";
+import { roomProof } from "../pairing";
+import { parseFrame } from "./frame";
+import type { BvPhoneHandle, BvPhoneHub } from "./hub";
+
+/** Limit for reaching the relay and holding the room. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Keepalive, well inside the idle limits of proxies in front of a relay. */
+const KEEPALIVE_MS = 25_000;
+/** Delays before each new attempt after a drop; the last repeats. */
+const RETRY_MS = [500, 1_000, 2_000, 5_000, 10_000];
+/** Frames from the relay larger than this are refused by the socket. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export interface BvRelayHostOptions {
+  origin: string;
+  room: string;
+  key: string;
+  hub: BvPhoneHub;
+  log: (line: string) => void;
+  /** The relay ended the agent's hold for good (another agent took the room). */
+  onFatal: (error: BvAgentError) => void;
+}
+
+/** `ws(s)://host/agent` of a relay origin. */
+export function agentUrl(origin: string): string {
+  return `${origin.replace(/\/+$/, "").replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}/agent`;
+}
+
+type PeerId = string | number;
+
+export class BvRelayHost {
+  private _ws: WebSocket | undefined;
+  private readonly _phones = new Map<string, BvPhoneHandle>();
+  private _keepalive: NodeJS.Timeout | undefined;
+  private _retry: NodeJS.Timeout | undefined;
+  private _attempt = 0;
+  private _closed = false;
+
+  constructor(private readonly _o: BvRelayHostOptions) {}
+
+  /** Resolves once the room is held; rejects with a clear error when it cannot be. */
+  async start(): Promise<void> {
+    await this._connect();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    clearTimeout(this._retry);
+    this._drop();
+  }
+
+  private _connect(): Promise<void> {
+    const { origin, room, key } = this._o;
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(agentUrl(origin), {
+        handshakeTimeout: CONNECT_TIMEOUT_MS,
+        maxPayload: MAX_FRAME_BYTES,
+      });
+      let held = false;
+      const timer = setTimeout(
+        () => fail(new BvAgentError("relay_unreachable", `cannot reach the relay at ${origin}: no answer`)),
+        CONNECT_TIMEOUT_MS,
+      );
+      const fail = (e: BvAgentError) => {
+        clearTimeout(timer);
+        ws.terminate();
+        reject(e);
+      };
+      ws.on("open", () => ws.send(JSON.stringify({ t: "host", room, proof: roomProof(key, room) })));
+      ws.on("error", (e) => {
+        if (!held)
+          fail(new BvAgentError("relay_unreachable", `cannot reach the relay at ${origin}: ${e.message}`));
+      });
+      ws.on("close", () => {
+        if (!held)
+          fail(new BvAgentError("relay_unreachable", `the relay at ${origin} closed the connection`));
+        else if (this._ws === ws) this._lost();
+      });
+      ws.on("message", (data, binary) => {
+        const frame = parseFrame(data, binary);
+        if (!frame) return;
+        if (!held) {
+          if (frame.t === "hosted") {
+            held = true;
+            clearTimeout(timer);
+            this._ws = ws;
+            this._attempt = 0;
+            this._startKeepalive(ws);
+            resolve();
+          } else if (frame.t === "error") {
+            const code = typeof frame.error === "string" ? frame.error : "unknown";
+            fail(new BvAgentError("relay_refused", `the relay refused room ${room}: ${code}`));
+          }
+          return;
+        }
+        this._onFrame(ws, frame);
+      });
+    });
+  }
+
+  private _onFrame(ws: WebSocket, frame: Record<string, unknown>): void {
+    const peer = frame.peer;
+    const validPeer = typeof peer === "string" || typeof peer === "number";
+    switch (frame.t) {
+      case "peer": {
+        if (!validPeer) return;
+        this._phones.get(String(peer))?.close();
+        const channel = {
+          send: (payload: string, droppable: boolean) => this._sendData(ws, peer, payload, droppable),
+        };
+        this._phones.set(String(peer), this._o.hub(channel, `phone ${String(peer)}`));
+        this._o.log(`phone ${String(peer)} joined`);
+        return;
+      }
+      case "left":
+        if (!validPeer) return;
+        this._phones.get(String(peer))?.close();
+        if (this._phones.delete(String(peer))) this._o.log(`phone ${String(peer)} left`);
+        return;
+      case "data":
+        if (validPeer && typeof frame.payload === "string")
+          void this._phones.get(String(peer))?.receive(frame.payload);
+        return;
+      case "error": {
+        const code = typeof frame.error === "string" ? frame.error : "unknown";
+        if (code === "room_taken") {
+          this._o.log("another agent with this key took over the room");
+          this.close();
+          this._o.onFatal(new BvAgentError("room_taken", "another agent with this key took over the room"));
+        } else this._o.log(`the relay reported ${code}`);
+        return;
+      }
+    }
+  }
+
+  private _sendData(ws: WebSocket, peer: PeerId, payload: string, droppable: boolean): Promise<void> {
+    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+    const frame = droppable ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload };
+    return new Promise((resolve) => ws.send(JSON.stringify(frame), () => resolve()));
+  }
+
+  private _startKeepalive(ws: WebSocket): void {
+    clearInterval(this._keepalive);
+    this._keepalive = setInterval(() => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: "ping" }));
+    }, KEEPALIVE_MS);
+    this._keepalive.unref();
+  }
+
+  /** Ends the socket and every phone's session on it. */
+  private _drop(): void {
+    clearInterval(this._keepalive);
+    const ws = this._ws;
+    this._ws = undefined;
+    for (const phone of this._phones.values()) phone.close();
+    this._phones.clear();
+    if (ws && ws.readyState !== WebSocket.CLOSED) {
+      if (ws.readyState === WebSocket.OPEN && this._closed) ws.send(JSON.stringify({ t: "close" }));
+      ws.close();
+    }
+  }
+
+  private _lost(): void {
+    this._drop();
+    if (this._closed) return;
+    const delay = RETRY_MS[Math.min(this._attempt, RETRY_MS.length - 1)];
+    this._attempt++;
+    this._o.log(`lost the relay; trying again in ${(delay / 1000).toFixed(1)} s`);
+    this._retry = setTimeout(() => {
+      this._connect().then(
+        () => this._o.log(`room ${this._o.room} held again`),
+        (e: unknown) => {
+          if (this._closed) return;
+          this._o.log(e instanceof Error ? e.message : String(e));
+          this._lost();
+        },
+      );
+    }, delay);
+  }
+}

@@ -1,0 +1,146 @@
+// One phone's screen stream. Pictures are taken one at a time: the next capture starts
+// only once every slice of the previous picture has left on the socket, so a slow link
+// lowers the frame rate instead of queueing stale pictures. A screen that has not changed
+// since the last picture sends nothing.
+import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import sharp from "sharp";
+import type { BvBackend, BvRawPicture } from "./backend";
+import { MAX_SLICE_BYTES } from "./limits";
+import type { BvViewParams } from "./messages";
+
+/** Wait before trying a display again after a failed capture. */
+const CAPTURE_RETRY_MS = 1_000;
+
+export const VIEW_UNSUPPORTED = "unsupported";
+export const VIEW_CAPTURE_FAILED = "capture_failed";
+
+export interface BvViewSink {
+  /** Sends the slices of one picture; resolves once the last has left. */
+  slices(slices: BvJsonObject[]): Promise<void>;
+  error(reason: string): Promise<void>;
+}
+
+/** Encodes a captured picture as JPEG at `scale` percent of its size and quality `q`. */
+export async function encodePicture(raw: BvRawPicture, scale: number, q: number): Promise<Buffer> {
+  let img = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
+  if (scale < 100) img = img.resize({ width: Math.max(1, Math.round((raw.width * scale) / 100)) });
+  return img.jpeg({ quality: q }).toBuffer();
+}
+
+/** Cuts an encoded picture into slice messages of at most MAX_SLICE_BYTES each. */
+export function slicePicture(
+  bytes: Uint8Array,
+  i: number,
+  maxBytes: number = MAX_SLICE_BYTES,
+): BvJsonObject[] {
+  const n = Math.max(1, Math.ceil(bytes.length / maxBytes));
+  const out: BvJsonObject[] = [];
+  for (let s = 0; s < n; s++)
+    out.push({ t: "f", i, n, s, d: BvCrypto.b64uEncode(bytes.subarray(s * maxBytes, (s + 1) * maxBytes)) });
+  return out;
+}
+
+export class BvViewStream {
+  private _params: BvViewParams | undefined;
+  /** Bumped by every request, so a running loop notices new parameters. */
+  private _generation = 0;
+  private _running = false;
+  private _wake: (() => void) | undefined;
+  private _picture = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _backend: BvBackend,
+    private readonly _sink: BvViewSink,
+  ) {}
+
+  get on(): boolean {
+    return this._params !== undefined;
+  }
+
+  /** Starts or re-parameterises the stream (undefined stops it). */
+  request(params: BvViewParams | undefined): void {
+    if (this._closed) return;
+    this._params = params;
+    this._generation++;
+    this._wake?.();
+    if (params && !this._running) void this._loop();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._params = undefined;
+    this._generation++;
+    this._wake?.();
+  }
+
+  private async _loop(): Promise<void> {
+    this._running = true;
+    let last: { generation: number; data: Uint8Array } | undefined;
+    let failing = false;
+    try {
+      while (this._params && !this._closed) {
+        const params = this._params;
+        const generation = this._generation;
+        const started = performance.now();
+        if (!(await this._capturable(params.d))) {
+          await this._sink.error(VIEW_UNSUPPORTED);
+          if (this._generation === generation) this._params = undefined;
+          break;
+        }
+        let raw: BvRawPicture;
+        try {
+          raw = await this._backend.capture(params.d);
+        } catch {
+          if (!failing) await this._sink.error(VIEW_CAPTURE_FAILED);
+          failing = true;
+          last = undefined;
+          await this._sleep(CAPTURE_RETRY_MS);
+          continue;
+        }
+        failing = false;
+        if (generation !== this._generation) continue;
+        const unchanged = last?.generation === generation && sameBytes(last.data, raw.data);
+        if (!unchanged) {
+          // A copy: a backend may reuse its buffer for the next capture.
+          last = { generation, data: raw.data.slice() };
+          const jpeg = await encodePicture(raw, params.scale, params.q);
+          if (generation !== this._generation) continue;
+          this._picture++;
+          await this._sink.slices(slicePicture(jpeg, this._picture));
+        }
+        await this._sleep(1000 / params.fps - (performance.now() - started));
+      }
+    } finally {
+      this._running = false;
+    }
+    // A request may have come in while the loop was finishing.
+    if (this._params && !this._closed) void this._loop();
+  }
+
+  private async _capturable(d: number): Promise<boolean> {
+    if (!this._backend.caps().screen) return false;
+    const displays = await this._backend.displays();
+    return d < displays.length;
+  }
+
+  /** Sleeps up to `ms`, or less when a new request comes in. */
+  private _sleep(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const generation = this._generation;
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._wake = () => {
+        if (this._generation !== generation || this._closed) done();
+      };
+    });
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+}
