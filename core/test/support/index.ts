@@ -1,0 +1,3 @@
+// Test helpers other test files may reuse.
+export * from "./manualClock";
+export * from "./relayDouble";
