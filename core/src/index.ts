@@ -10,6 +10,8 @@ export * from "./native";
 export * from "./observable";
 export * from "./platform";
 export * from "./privateHost";
+export * from "./screenStream";
+export * from "./session";
 export * from "./settings";
 export * from "./stream";
 export * from "./target";

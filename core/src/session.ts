@@ -1,0 +1,402 @@
+// The live session with one saved computer: builds the link from the record, mirrors its
+// state, turns every user action into one sealed message, and handles what the agent says
+// (welcome, pongs, clipboard, self-update, screen stream). Commands are never queued: they
+// go out only while the link is `linking` or `paired` (the session's state lags the link by
+// one step while a welcome is handled, and what that welcome sends must go out).
+import { BvCap, BvCapabilities, readBool, readText, readWhole } from "./caps";
+import { BvConn, type BvConnError, BvConnState } from "./conn";
+import { type BvCipher, BvCrypto, type BvJsonObject } from "./crypto";
+import type { BvDevice } from "./devices";
+import { BvObservable } from "./observable";
+import {
+  type BvClock,
+  type BvImageDecoder,
+  type BvPicture,
+  type BvSocketFactory,
+  systemClock,
+} from "./platform";
+import { BvScreenStream, type BvViewProblem, type BvViewQuality, roundHalfAway } from "./screenStream";
+
+export enum BvAgentUpdate {
+  idle = "idle",
+  running = "running",
+  done = "done",
+  alreadyCurrent = "alreadyCurrent",
+  failed = "failed",
+}
+
+export type BvButtonName = "left" | "right" | "middle";
+
+/** Latency pings go out this often while paired. */
+export const PING_INTERVAL_MS = 5_000;
+/** A ping unanswered for longer than this is forgotten; its late pong is ignored. */
+export const PING_EXPIRY_MICROS = 15_000_000;
+
+export interface BvSessionOptions {
+  /** Opens the link's WebSocket (the browser's own, or the Node one). */
+  socketFactory: BvSocketFactory;
+  /** Turns the agent's pictures into drawable ones. */
+  decoder: BvImageDecoder;
+  /** Timers and time; the system clock by default. */
+  clock?: BvClock;
+  /** The cipher for sealing and opening; the default one of `BvCrypto` otherwise. */
+  cipher?: BvCipher;
+}
+
+export class BvSession extends BvObservable {
+  readonly device: BvDevice;
+
+  private _state = BvConnState.idle;
+  private _error: BvConnError | undefined;
+  private _name = "";
+  private _os = "";
+  private _caps = BvCapabilities.empty;
+  private _latency: number | undefined;
+  private _hostClip: string | undefined;
+  private _agentUpdate = BvAgentUpdate.idle;
+  private _agentVersion: string | undefined;
+  private _updateReason: string | undefined;
+
+  private readonly _onDeviceUpdated: (device: BvDevice) => void;
+  private readonly _options: BvSessionOptions;
+  private readonly _clock: BvClock;
+  private readonly _stream: BvScreenStream;
+  private _conn: BvConn | undefined;
+  private _subscriptions: (() => void)[] = [];
+  private _pingTimer: unknown;
+  private _pingSeq = 0;
+  /** Pings in flight: sequence number to the time it left, in µs. */
+  private readonly _pings = new Map<number, number>();
+  /** The last hand-over to the link, so dispose can let queued messages reach the socket. */
+  private _lastSend: Promise<void> = Promise.resolve();
+  private _started = false;
+  private _disposed = false;
+
+  constructor(device: BvDevice, onDeviceUpdated: (device: BvDevice) => void, options: BvSessionOptions) {
+    super();
+    this.device = device;
+    this._onDeviceUpdated = onDeviceUpdated;
+    this._options = options;
+    this._clock = options.clock ?? systemClock;
+    this._stream = new BvScreenStream(
+      { send: (map) => this.send(map), notify: () => this.notify() },
+      options.decoder,
+      this._clock,
+    );
+  }
+
+  get state(): BvConnState {
+    return this._state;
+  }
+  get error(): BvConnError | undefined {
+    return this._error;
+  }
+  /** The computer's name as its agent reported it; "" until the welcome. */
+  get name(): string {
+    return this._name;
+  }
+  get os(): string {
+    return this._os;
+  }
+  get caps(): BvCapabilities {
+    return this._caps;
+  }
+  /** Round trip of the last answered ping, in milliseconds (with a fraction). */
+  get latency(): number | undefined {
+    return this._latency;
+  }
+  /** The computer's clipboard text, as the agent last sent it. */
+  get hostClip(): string | undefined {
+    return this._hostClip;
+  }
+  get agentUpdate(): BvAgentUpdate {
+    return this._agentUpdate;
+  }
+  get agentVersion(): string | undefined {
+    return this._agentVersion;
+  }
+  get updateReason(): string | undefined {
+    return this._updateReason;
+  }
+  get viewing(): boolean {
+    return this._stream.viewing;
+  }
+  get display(): number {
+    return this._stream.display;
+  }
+  get quality(): BvViewQuality {
+    return this._stream.quality;
+  }
+  get viewProblem(): BvViewProblem {
+    return this._stream.viewProblem;
+  }
+  get frame(): BvPicture | undefined {
+    return this._stream.frame;
+  }
+  get fps(): number {
+    return this._stream.fps;
+  }
+
+  // Lifecycle.
+
+  /** Builds the link and connects. A record whose key cannot seal leaves the session idle. */
+  async start(): Promise<void> {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    let conn: BvConn;
+    try {
+      const target = await this.device.target();
+      const crypto = BvCrypto.fromKeyB64(target.key, this._options.cipher);
+      conn = new BvConn(crypto, target, { socketFactory: this._options.socketFactory, clock: this._clock });
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    this._conn = conn;
+    this._subscriptions = [
+      conn.states.listen((state) => this._onState(state)),
+      conn.errors.listen((error) => {
+        this._error = error;
+        this.notify();
+      }),
+      conn.commands.listen((message) => this._onMessage(message)),
+    ];
+    await conn.connect();
+  }
+
+  retry(): void {
+    if (this._disposed) return;
+    this._error = undefined;
+    this.notify();
+    void this._conn?.retry();
+  }
+
+  /** Tells the agent to stop what it runs for this phone, then closes the link for good. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._cancelPings();
+    if (this.viewing) this.send({ t: "view", on: false });
+    if (this._caps.ready(BvCap.clipboard)) this.send({ t: "clipwatch", on: false });
+    this._disposed = true;
+    for (const remove of this._subscriptions) remove();
+    this._subscriptions = [];
+    this._stream.dispose();
+    const conn = this._conn;
+    this._conn = undefined;
+    // The link writes a message once it is sealed; let the last two reach the socket.
+    await this._lastSend;
+    await conn?.dispose();
+  }
+
+  protected override notify(): void {
+    if (!this._disposed) super.notify();
+  }
+
+  /** Hands one message to the link while it is `linking` or `paired`; drops it otherwise. */
+  send(map: BvJsonObject): void {
+    const conn = this._conn;
+    if (conn === undefined || this._disposed) return;
+    if (this._state !== BvConnState.paired && this._state !== BvConnState.linking) return;
+    this._lastSend = conn.send(map).catch(() => undefined);
+  }
+
+  // Commands.
+
+  type(text: string): void {
+    this.send({ t: "text", s: text });
+  }
+
+  key(k: string, mods: readonly string[] = []): void {
+    this.send({ t: "key", k, mods: [...mods] });
+  }
+
+  media(k: string): void {
+    this.send({ t: "media", k });
+  }
+
+  click(b: BvButtonName): void {
+    this.send({ t: "click", b, double: false });
+  }
+
+  buttonDown(): void {
+    this.send({ t: "down", b: "left" });
+  }
+
+  buttonUp(): void {
+    this.send({ t: "up", b: "left" });
+  }
+
+  moveBy(dx: number, dy: number): void {
+    this.send({ t: "mv", dx: roundHalfAway(dx), dy: roundHalfAway(dy) });
+  }
+
+  scroll(dx: number, dy: number): void {
+    this.send({ t: "scroll", dx: roundHalfAway(dx), dy: roundHalfAway(dy) });
+  }
+
+  /** A point of the streamed display, as fractions of its width and height. */
+  moveAbs(nx: number, ny: number): void {
+    this.send({ t: "mvabs", nx, ny });
+  }
+
+  clickAbs(nx: number, ny: number, button: BvButtonName = "left", double = false): void {
+    this.send({ t: "clickabs", nx, ny, b: button, double });
+  }
+
+  /** `bd` indexes `caps.brights`; -1 sets every display. */
+  setBrightness(v: number, bd: number): void {
+    this.send({ t: "bright", v: roundHalfAway(v), bd: roundHalfAway(bd) });
+  }
+
+  setBrightnessBackend(be: string): void {
+    this.send({ t: "brightend", be });
+  }
+
+  pushClipboard(s: string): void {
+    this.send({ t: "clip", s });
+  }
+
+  updateAgent(): void {
+    if (this._disposed) return;
+    this._agentUpdate = BvAgentUpdate.running;
+    this._updateReason = undefined;
+    this.notify();
+    this.send({ t: "update" });
+  }
+
+  // Screen stream.
+
+  startView(): void {
+    this._stream.startView();
+  }
+
+  stopView(): void {
+    this._stream.stopView();
+  }
+
+  setDisplay(d: number): void {
+    this._stream.setDisplay(d);
+  }
+
+  setQuality(q: BvViewQuality): void {
+    this._stream.setQuality(q);
+  }
+
+  // The link's events.
+
+  private _onState(state: BvConnState): void {
+    this._state = state;
+    if (state !== BvConnState.paired) this._latency = undefined;
+    this.notify();
+  }
+
+  /**
+   * One opened message. Fields are read strictly before anything changes: a present field
+   * of the wrong type ends the handling there, with nothing changed and nobody told.
+   */
+  private _onMessage(message: BvJsonObject): void {
+    if (this._disposed) return;
+    try {
+      switch (message.t) {
+        case "welcome":
+          this._onWelcome(message);
+          break;
+        case "pong":
+          this._onPong(message);
+          break;
+        case "f":
+          this._stream.onSlice(message);
+          break;
+        case "viewerr":
+          this._stream.onViewError(readText(message, "reason"));
+          this.notify();
+          break;
+        case "brightend":
+          this._caps = this._caps.withBrightnessBackend(message);
+          this.notify();
+          break;
+        case "clip":
+          this._hostClip = readText(message, "s");
+          this.notify();
+          break;
+        case "updating":
+          this._agentUpdate = BvAgentUpdate.running;
+          this.notify();
+          break;
+        case "updated":
+          this._onUpdated(message);
+          break;
+        case "updateerr": {
+          const reason = readText(message, "reason");
+          this._agentUpdate = BvAgentUpdate.failed;
+          this._updateReason = reason;
+          this.notify();
+          break;
+        }
+        default:
+          break;
+      }
+    } catch {
+      // A wrong-typed field: this message is dropped; later ones are handled as usual.
+    }
+  }
+
+  private _onWelcome(message: BvJsonObject): void {
+    const name = readText(message, "name") ?? "";
+    const os = readText(message, "os") ?? "";
+    const caps = BvCapabilities.fromWelcome(message);
+    this._name = name;
+    this._os = os;
+    this._caps = caps;
+    this._stream.onWelcome(caps.screens.length);
+    this._conn?.markPaired();
+    try {
+      this._onDeviceUpdated(this.device.copyWith({ name, os }));
+    } catch {
+      // Storing the record is the caller's business; the session goes on.
+    }
+    this._startPings();
+    if (caps.ready(BvCap.clipboard)) this.send({ t: "clipwatch", on: true });
+    this.notify();
+  }
+
+  private _onUpdated(message: BvJsonObject): void {
+    const current = readBool(message, "current");
+    const version = readText(message, "v");
+    this._agentUpdate = current === true ? BvAgentUpdate.alreadyCurrent : BvAgentUpdate.done;
+    this._agentVersion = version;
+    this.notify();
+  }
+
+  // Latency.
+
+  private _startPings(): void {
+    this._cancelPings();
+    this._ping();
+    this._pingTimer = this._clock.setInterval(() => this._ping(), PING_INTERVAL_MS);
+  }
+
+  private _cancelPings(): void {
+    if (this._pingTimer === undefined) return;
+    this._clock.clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+  }
+
+  private _ping(): void {
+    if (this._state !== BvConnState.paired || this._disposed) return;
+    this._pingSeq += 1;
+    const now = this._clock.nowMicros();
+    this._pings.set(this._pingSeq, now);
+    for (const [seq, sentAt] of this._pings) if (now - sentAt > PING_EXPIRY_MICROS) this._pings.delete(seq);
+    this.send({ t: "ping", i: this._pingSeq });
+  }
+
+  private _onPong(message: BvJsonObject): void {
+    const i = readWhole(message, "i") ?? -1;
+    const sentAt = this._pings.get(i);
+    if (sentAt === undefined) return;
+    this._pings.delete(i);
+    this._latency = (this._clock.nowMicros() - sentAt) / 1000;
+    this.notify();
+  }
+}

@@ -1,0 +1,393 @@
+// The session over the real link and a real loopback socket, with a scripted agent.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BvCap } from "../src/caps";
+import { setRelayOrigin } from "../src/config";
+import { BvConnError, BvConnState } from "../src/conn";
+import { BvCrypto, type BvJsonObject } from "../src/crypto";
+import { BvDevice } from "../src/devices";
+import { FakeClock, ManualDecoder } from "../src/memory";
+import { nodeSocketFactory } from "../src/node/socket";
+import type { BvSocketFactory } from "../src/platform";
+import { BvViewProblem, BvViewQuality } from "../src/screenStream";
+import { BvAgentUpdate, BvSession } from "../src/session";
+import { AgentDouble, type AgentDoubleOptions } from "./support/agentDouble";
+
+const KEY = BvCrypto.b64uEncode(new Uint8Array(32).map((_, i) => i * 7));
+const WELCOME = {
+  t: "welcome",
+  name: "studio",
+  os: "linux",
+  cap: { clip: true, keyhold: true, screen: true },
+};
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+interface Setup {
+  agent: AgentDouble;
+  session: BvSession;
+  clock: FakeClock;
+  decoder: ManualDecoder;
+  updates: BvDevice[];
+  notified(): number;
+}
+
+async function setUp(
+  options: AgentDoubleOptions & {
+    relay?: boolean;
+    factory?: (real: BvSocketFactory) => BvSocketFactory;
+  } = {},
+): Promise<Setup> {
+  const agent = await AgentDouble.start(KEY, options);
+  const clock = new FakeClock();
+  const decoder = new ManualDecoder();
+  const fields = { key: KEY, name: "old name", os: "darwin", persistent: false };
+  let device: BvDevice;
+  if (options.relay) {
+    setRelayOrigin(agent.lan);
+    device = new BvDevice({ ...fields, room: "ROOM42" });
+  } else device = new BvDevice({ ...fields, lan: agent.lan });
+  const updates: BvDevice[] = [];
+  const real = nodeSocketFactory();
+  const session = new BvSession(device, (d) => updates.push(d), {
+    socketFactory: options.factory ? options.factory(real) : real,
+    decoder: decoder.decode,
+    clock,
+  });
+  let notified = 0;
+  session.addListener(() => notified++);
+  cleanups.push(async () => {
+    await session.dispose();
+    await agent.close();
+  });
+  return { agent, session, clock, decoder, updates, notified: () => notified };
+}
+
+async function paired(options: AgentDoubleOptions = {}): Promise<Setup> {
+  const setup = await setUp({ welcome: WELCOME, ...options });
+  void setup.session.start();
+  await vi.waitFor(() => expect(setup.session.state).toBe(BvConnState.paired));
+  return setup;
+}
+
+/** Sends `message`, then a clip marker, and waits until the session has handled both. */
+async function deliver(setup: Setup, message: BvJsonObject): Promise<number> {
+  const before = setup.notified();
+  await setup.agent.send(message);
+  const marker = `sync-${Math.random()}`;
+  await setup.agent.send({ t: "clip", s: marker });
+  await vi.waitFor(() => expect(setup.session.hostClip).toBe(marker));
+  return setup.notified() - before - 1;
+}
+
+describe("commands", () => {
+  it("writes each command in its exact wire form, in call order", async () => {
+    const { agent, session } = await paired();
+    const table: [() => void, string][] = [
+      [() => session.type("héllo\n"), '{"t":"text","s":"héllo\\n"}'],
+      [() => session.key("c", ["ctrl", "shift"]), '{"t":"key","k":"c","mods":["ctrl","shift"]}'],
+      [() => session.key("enter"), '{"t":"key","k":"enter","mods":[]}'],
+      [() => session.media("playpause"), '{"t":"media","k":"playpause"}'],
+      [() => session.click("right"), '{"t":"click","b":"right","double":false}'],
+      [() => session.buttonDown(), '{"t":"down","b":"left"}'],
+      [() => session.moveBy(2.5, -2.5), '{"t":"mv","dx":3,"dy":-3}'],
+      [() => session.moveBy(0.4, -0.4), '{"t":"mv","dx":0,"dy":0}'],
+      [() => session.buttonUp(), '{"t":"up","b":"left"}'],
+      [() => session.scroll(-1.5, 7.49), '{"t":"scroll","dx":-2,"dy":7}'],
+      [() => session.moveAbs(0.25, 0.75), '{"t":"mvabs","nx":0.25,"ny":0.75}'],
+      [() => session.clickAbs(0.5, 0.5), '{"t":"clickabs","nx":0.5,"ny":0.5,"b":"left","double":false}'],
+      [
+        () => session.clickAbs(0.1, 0.2, "right", true),
+        '{"t":"clickabs","nx":0.1,"ny":0.2,"b":"right","double":true}',
+      ],
+      [() => session.setBrightness(54.5, -1), '{"t":"bright","v":55,"bd":-1}'],
+      [() => session.setBrightnessBackend("ddc"), '{"t":"brightend","be":"ddc"}'],
+      [() => session.pushClipboard("copied"), '{"t":"clip","s":"copied"}'],
+      [() => session.updateAgent(), '{"t":"update"}'],
+    ];
+    const start = agent.messages().length;
+    for (const [command] of table) command();
+    await vi.waitFor(() => expect(agent.messages().length).toBe(start + table.length));
+    expect(
+      agent
+        .messages()
+        .slice(start)
+        .map((m) => JSON.stringify(m)),
+    ).toEqual(table.map(([, json]) => json));
+  });
+
+  it("sends only while linking or paired, and never queues", async () => {
+    const setup = await setUp({ relay: true, holdJoin: true });
+    const { agent, session, clock } = setup;
+    let n = 0;
+    const tap = () => session.type(`dropped ${n++}`);
+    tap(); // idle
+    void session.start();
+    await agent.waitFor(() => agent.envelopes.some((e) => e.t === "join"), "join");
+    expect(session.state).toBe(BvConnState.connecting);
+    tap(); // connecting, with a socket open
+    agent.releaseJoin();
+    await agent.nextOf("hello");
+    expect(session.state).toBe(BvConnState.linking);
+    session.type("while linking");
+    await agent.nextOf("text");
+    agent.options.welcome = WELCOME;
+    await agent.send(WELCOME);
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    agent.dropPhone();
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.reconnecting));
+    tap(); // reconnecting
+    agent.options.holdJoin = false;
+    clock.advance(700);
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    agent.sendEnvelope({ t: "closed" });
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.closed));
+    tap(); // closed
+    session.retry();
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    agent.sendEnvelope({ t: "error", error: "room_full" });
+    await vi.waitFor(() => expect(session.error).toBe(BvConnError.roomFull));
+    expect(session.state).toBe(BvConnState.error);
+    tap(); // error
+    session.updateAgent();
+    expect(session.agentUpdate).toBe(BvAgentUpdate.running);
+    session.retry();
+    expect(session.error).toBeUndefined();
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    session.type("last");
+    await vi.waitFor(() => expect(agent.messages("text").length).toBe(2));
+    expect(agent.messages("text").map((m) => m.s)).toEqual(["while linking", "last"]);
+    expect(agent.messages("update")).toEqual([]);
+  });
+});
+
+describe("welcome", () => {
+  it("pairs the link, stores the reported name and asks for the clipboard", async () => {
+    const { agent, session, updates } = await paired();
+    expect([session.name, session.os]).toEqual(["studio", "linux"]);
+    expect(session.caps.ready(BvCap.clipboard)).toBe(true);
+    expect(updates.map((d) => [d.name, d.os, d.key])).toEqual([["studio", "linux", KEY]]);
+    expect(session.device.name).toBe("old name");
+    await agent.nextOf("clipwatch");
+    expect(agent.messages("clipwatch")).toEqual([{ t: "clipwatch", on: true }]);
+  });
+
+  it("keeps the stored name when the agent gives none and sends no clipwatch without the clipboard", async () => {
+    const { agent, session, updates } = await paired({ welcome: { t: "welcome", cap: { keyhold: true } } });
+    expect(session.name).toBe("");
+    expect(updates[0].name).toBe("old name");
+    expect(updates[0].os).toBe("darwin");
+    session.type("x");
+    await agent.nextOf("text");
+    await session.dispose();
+    expect(agent.messages("clipwatch")).toEqual([]);
+  });
+
+  it.each([
+    ["name as a number", { name: 5 }],
+    ["os as a list", { os: [] }],
+    ["cap as a list", { cap: ["clip"] }],
+    ["screens as an object", { screens: { w: 1 } }],
+  ])("with %s leaves the link linking", async (_label, bad) => {
+    const setup = await setUp();
+    const { agent, session, updates } = setup;
+    void session.start();
+    await agent.nextOf("hello");
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.linking));
+    expect(await deliver(setup, { ...WELCOME, ...bad })).toBe(0);
+    expect(session.state).toBe(BvConnState.linking);
+    expect([session.name, updates.length, agent.messages("clipwatch").length]).toEqual(["", 0, 0]);
+  });
+
+  it("resets a display the agent no longer lists and resumes the stream after a reconnection", async () => {
+    const two = {
+      ...WELCOME,
+      screens: [
+        { w: 1920, h: 1080 },
+        { w: 1280, h: 1024 },
+      ],
+    };
+    const { agent, session, clock } = await paired({ welcome: two });
+    session.startView();
+    session.setDisplay(1);
+    await agent.nextOf("view", 2);
+    agent.options.welcome = { ...WELCOME, screens: [{ w: 1920, h: 1080 }] };
+    agent.dropPhone();
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.reconnecting));
+    clock.advance(700);
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    expect(session.display).toBe(0);
+    const resumed = await agent.nextOf("view", 3);
+    expect(resumed).toEqual({ t: "view", on: true, d: 0, fps: 8, q: 55, scale: 65 });
+  });
+});
+
+describe("pings", () => {
+  it("pings every 5 s once paired and measures the round trip", async () => {
+    const setup = await paired();
+    const { agent, session, clock } = setup;
+    clock.advance(4_999);
+    session.type("sync");
+    await agent.nextOf("text");
+    expect(agent.messages("ping")).toEqual([]);
+    clock.advance(1);
+    expect(await agent.nextOf("ping")).toEqual({ t: "ping", i: 1 });
+    clock.advance(42);
+    const before = setup.notified();
+    await agent.send({ t: "pong", i: 1 });
+    await vi.waitFor(() => expect(session.latency).toBe(42));
+    expect(setup.notified()).toBe(before + 1);
+    // A duplicate, an unknown and a wrong-typed pong are ignored without a word.
+    expect(await deliver(setup, { t: "pong", i: 1 })).toBe(0);
+    expect(await deliver(setup, { t: "pong", i: 99 })).toBe(0);
+    expect(await deliver(setup, { t: "pong", i: "2" })).toBe(0);
+    expect(session.latency).toBe(42);
+  });
+
+  it("ignores a pong whose ping expired, keeps counting across reconnections and clears latency", async () => {
+    const setup = await paired();
+    const { agent, session, clock } = setup;
+    clock.advance(5_000); // ping 1 at 5 s
+    await agent.nextOf("ping", 1);
+    for (let k = 0; k < 4; k++) clock.advance(5_000); // pings 2..5; ping 5 at 25 s prunes 1 (20 s old)
+    await agent.nextOf("ping", 5);
+    expect(await deliver(setup, { t: "pong", i: 1 })).toBe(0);
+    await agent.send({ t: "pong", i: 4 });
+    await vi.waitFor(() => expect(session.latency).toBe(5_000));
+    agent.dropPhone();
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.reconnecting));
+    expect(session.latency).toBeUndefined();
+    clock.advance(700);
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    clock.advance(5_000);
+    expect((await agent.nextOf("ping", 6)).i).toBe(6);
+  });
+});
+
+describe("agent messages", () => {
+  it("follows the clipboard, the self-update and the stream's problems", async () => {
+    const setup = await paired();
+    const { session } = setup;
+    const cases: [BvJsonObject, number, () => unknown, unknown][] = [
+      [{ t: "updating" }, 1, () => session.agentUpdate, BvAgentUpdate.running],
+      [
+        { t: "updated", current: true, v: "1.4.0" },
+        1,
+        () => [session.agentUpdate, session.agentVersion],
+        ["alreadyCurrent", "1.4.0"],
+      ],
+      [{ t: "updated" }, 1, () => [session.agentUpdate, session.agentVersion], ["done", undefined]],
+      [{ t: "updated", current: "yes" }, 0, () => session.agentUpdate, BvAgentUpdate.done],
+      [
+        { t: "updateerr", reason: "no network" },
+        1,
+        () => [session.agentUpdate, session.updateReason],
+        ["failed", "no network"],
+      ],
+      [{ t: "updateerr", reason: 404 }, 0, () => session.updateReason, "no network"],
+      [{ t: "viewerr", reason: "unsupported" }, 1, () => session.viewProblem, BvViewProblem.unsupported],
+      [{ t: "viewerr", reason: "grab failed" }, 1, () => session.viewProblem, BvViewProblem.captureFailed],
+      [{ t: "viewerr", reason: false }, 0, () => session.viewProblem, BvViewProblem.captureFailed],
+      [{ t: "hello" }, 0, () => session.name, "studio"],
+      [{ t: "welcomed" }, 0, () => session.state, BvConnState.paired],
+    ];
+    for (const [message, notifies, read, expected] of cases) {
+      expect(await deliver(setup, message), JSON.stringify(message)).toBe(notifies);
+      expect(read(), JSON.stringify(message)).toEqual(expected);
+    }
+    session.updateAgent();
+    expect([session.agentUpdate, session.updateReason]).toEqual([BvAgentUpdate.running, undefined]);
+  });
+
+  it("mirrors the computer's clipboard and clears it on a clip without text", async () => {
+    const setup = await paired();
+    const { agent, session } = setup;
+    await agent.send({ t: "clip", s: "from the desk" });
+    await vi.waitFor(() => expect(session.hostClip).toBe("from the desk"));
+    await agent.send({ t: "clip", s: 7 });
+    await agent.send({ t: "clip" });
+    await vi.waitFor(() => expect(session.hostClip).toBeUndefined());
+  });
+
+  it("changes the brightness method from the agent's answer", async () => {
+    const welcome = {
+      ...WELCOME,
+      cap: { ...WELCOME.cap, bright: true },
+      brights: [{ v: 1 }, { v: 2 }],
+      backend: "a",
+    };
+    const setup = await paired({ welcome });
+    const { session } = setup;
+    expect(session.caps.ready(BvCap.brightnessPerScreen)).toBe(true);
+    expect(await deliver(setup, { t: "brightend", brights: [], backend: "b", bright: 30 })).toBe(1);
+    expect([session.caps.backend, session.caps.bright, session.caps.brights.length]).toEqual(["b", 30, 2]);
+    expect(session.caps.ready(BvCap.brightnessPerScreen)).toBe(false);
+    const caps = session.caps;
+    expect(await deliver(setup, { t: "brightend", backend: 3 })).toBe(0);
+    expect(session.caps).toBe(caps);
+  });
+});
+
+describe("screen over the wire", () => {
+  it("asks for the stream, joins sealed slices and shows the picture", async () => {
+    const { agent, session, decoder } = await paired();
+    session.setQuality(BvViewQuality.sharp);
+    session.startView();
+    expect(await agent.nextOf("view")).toEqual({ t: "view", on: true, d: 0, fps: 12, q: 72, scale: 100 });
+    const bytes = new Uint8Array(300).map((_, k) => k % 251);
+    for (const s of [2, 0, 1])
+      await agent.send({
+        t: "f",
+        i: 5,
+        n: 3,
+        s,
+        d: BvCrypto.b64uEncode(bytes.subarray(s * 100, s * 100 + 100)),
+      });
+    await vi.waitFor(() => expect(decoder.waiting).toBe(1));
+    const picture = decoder.finish();
+    await vi.waitFor(() => expect(session.frame).toBe(picture));
+    expect(Array.from(decoder.requests[0])).toEqual(Array.from(bytes));
+  });
+});
+
+describe("dispose", () => {
+  it("tells the agent to stop the stream and the clipboard watch before the socket closes", async () => {
+    const { agent, session } = await paired();
+    session.startView();
+    await agent.nextOf("view");
+    await session.dispose();
+    await agent.waitFor(() => agent.log.at(-1)?.kind === "end", "socket end");
+    const tail = agent.log.slice(-3);
+    expect(tail).toEqual([
+      { kind: "message", message: { t: "view", on: false } },
+      { kind: "message", message: { t: "clipwatch", on: false } },
+      { kind: "end" },
+    ]);
+  });
+
+  it("stays idle with a key that cannot seal, and retry does nothing", async () => {
+    const device = new BvDevice({
+      key: "tooShort",
+      name: "",
+      os: "",
+      persistent: false,
+      lan: "http://127.0.0.1:9",
+    });
+    let opened = 0;
+    const session = new BvSession(device, () => {}, {
+      socketFactory: () => {
+        opened++;
+        return Promise.reject(new Error("unused"));
+      },
+      decoder: new ManualDecoder().decode,
+      clock: new FakeClock(),
+    });
+    await session.start();
+    session.retry();
+    await new Promise((r) => setTimeout(r, 20));
+    expect([session.state, opened]).toEqual([BvConnState.idle, 0]);
+    await session.dispose();
+  });
+});
