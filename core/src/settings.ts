@@ -3,10 +3,7 @@
 // every write notifies at once, because screens redraw by reading the value again.
 import { BvObservable } from "./observable";
 import type { PreferencesStore } from "./platform";
-
-/** Picture quality names as stored under `view_quality`. */
-const VIEW_QUALITIES = ["low", "balanced", "sharp"] as const;
-export type BvSettingsViewQuality = (typeof VIEW_QUALITIES)[number];
+import { BvViewQuality, BvViewQualityParams } from "./screenStream";
 
 /** The stored keys and what each reads as when absent. */
 export const BvSettingsKeys = {
@@ -31,7 +28,7 @@ export const BvSettingsDefaults = {
   lockScreenControls: true,
   lockFullControl: false,
   volumeKeys: false,
-  viewQuality: "balanced" as BvSettingsViewQuality,
+  viewQuality: BvViewQuality.balanced,
   language: undefined as string | undefined,
 };
 
@@ -104,12 +101,11 @@ export class BvSettings extends BvObservable {
     this._set(K.volumeKeys, value);
   }
 
-  /** The stored quality name; absent or unknown text (other case included) reads as "balanced". */
-  get viewQuality(): BvSettingsViewQuality {
-    const stored = this._store.getString(K.viewQuality);
-    return VIEW_QUALITIES.find((name) => name === stored) ?? D.viewQuality;
+  /** Stored by member name; absent or unknown text (another case included) reads as `balanced`. */
+  get viewQuality(): BvViewQuality {
+    return BvViewQualityParams.parse(this._store.getString(K.viewQuality));
   }
-  set viewQuality(value: BvSettingsViewQuality) {
+  set viewQuality(value: BvViewQuality) {
     this._set(K.viewQuality, value);
   }
 

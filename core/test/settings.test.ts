@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../src/memoryPreferences";
+import { BvViewQuality } from "../src/screenStream";
 import { BvSettings } from "../src/settings";
 
 async function fresh(initial?: Record<string, boolean | number | string>) {
@@ -49,7 +50,7 @@ describe("BvSettings", () => {
     settings.lockScreenControls = false;
     settings.lockFullControl = true;
     settings.volumeKeys = true;
-    settings.viewQuality = "sharp";
+    settings.viewQuality = BvViewQuality.sharp;
     settings.language = "fr";
     expect(store.getNumber("pointer_speed")).toBe(2.3);
     expect(store.getNumber("scroll_speed")).toBe(0.4);
