@@ -144,6 +144,35 @@ describe("the browser's secure store", () => {
   });
 });
 
+describe("the browser's native host", () => {
+  it("shows the session card through Media Session and answers false for what the web lacks", async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await open(page, `http://127.0.0.1:${port}/`);
+      expect(await page.evaluate(() => window.bv.bridge())).toEqual({
+        started: true,
+        title: "studio-mac",
+        playing: "playing",
+        answers: {
+          setVolumeKeyCapture: false,
+          isBackgroundRestricted: false,
+          hasNotificationPermission: false,
+          openAppSettings: false,
+          canInstallPackages: false,
+          installApk: false,
+          keepAwakeIsBoolean: true,
+          keepAwakeOff: true,
+        },
+        stopped: true,
+        after: null,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("the secure store on a page that is not a secure context", () => {
   let insecure: Browser;
 
