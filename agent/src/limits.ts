@@ -29,3 +29,5 @@ export const MAX_SLICE_BYTES = 32 * 1024;
 export const REPLAY_WINDOW = 8_192;
 /** Longest sealed payload opened at all: a full clipboard text sealed and encoded, with room to spare. */
 export const MAX_PAYLOAD_CHARS = 8 * 1024 * 1024;
+/** Longest sealed payload sent: relays refuse frames of a few MiB and close the socket on them. */
+export const MAX_SENT_PAYLOAD_CHARS = 3 * 1024 * 1024;

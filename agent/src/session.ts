@@ -4,7 +4,7 @@
 import { BvCrypto, type BvJsonObject } from "@brevolt/core";
 import type { BvBackend, BvBrightnessState } from "./backend";
 import { agentCipher } from "./cipher";
-import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS } from "./limits";
+import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
@@ -225,6 +225,10 @@ export class BvPhoneSession {
     try {
       payload = await this._crypto.seal(message);
     } catch {
+      return;
+    }
+    if (payload.length > MAX_SENT_PAYLOAD_CHARS) {
+      this._ctx.log(`a ${String(message.t)} message was too large to send`);
       return;
     }
     if (!this._closed) await this._channel.send(payload, droppable);

@@ -1,0 +1,146 @@
+// Phones for tests. `TestPhone` is the real core client (BvConn on the Node socket
+// factory); `RawPhone` speaks the envelope itself, so a test can resend captured payloads.
+import { BvConn, BvCrypto, type BvJsonObject, BvTarget, BvTransport } from "@brevolt/core";
+import { nodeCipher, nodeSocketFactory } from "@brevolt/core/node";
+import WebSocket from "ws";
+
+/** Long enough for a loaded machine, short enough that a hung test says so. */
+const WAIT_MS = 8_000;
+
+class Inbox {
+  readonly messages: BvJsonObject[] = [];
+  private _waiters: { pred: (m: BvJsonObject) => boolean; resolve: (m: BvJsonObject) => void }[] = [];
+
+  push(m: BvJsonObject): void {
+    this.messages.push(m);
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const w of waiters) {
+      if (w.pred(m)) w.resolve(m);
+      else this._waiters.push(w);
+    }
+  }
+
+  /** The first message (already received or still to come) of kind `t` that `pred` accepts. */
+  next(
+    t: string,
+    pred: (m: BvJsonObject) => boolean = () => true,
+    after = 0,
+    ms = WAIT_MS,
+  ): Promise<BvJsonObject> {
+    const match = (m: BvJsonObject) => m.t === t && pred(m);
+    const found = this.messages.slice(after).find(match);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${t}" message within ${ms} ms`)), ms);
+      this._waiters.push({
+        pred: match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+}
+
+export class TestPhone {
+  readonly inbox = new Inbox();
+  private constructor(
+    readonly conn: BvConn,
+    readonly target: BvTarget,
+  ) {}
+
+  /** Pairs with the agent of `link` and waits for its welcome. */
+  static async pair(link: string): Promise<{ phone: TestPhone; welcome: BvJsonObject }> {
+    const parsed = BvTarget.parse(link);
+    if (!parsed) throw new Error(`not a pairing link: ${link}`);
+    const target = await parsed.resolved();
+    const conn = new BvConn(BvCrypto.fromKeyB64(target.key, nodeCipher), target, {
+      socketFactory: nodeSocketFactory(),
+    });
+    const phone = new TestPhone(conn, target);
+    conn.commands.listen((m) => phone.inbox.push(m));
+    void conn.connect();
+    const welcome = await phone.inbox.next("welcome");
+    conn.markPaired();
+    return { phone, welcome };
+  }
+
+  send(map: BvJsonObject): void {
+    void this.conn.send(map);
+  }
+
+  next(t: string, pred?: (m: BvJsonObject) => boolean, after?: number): Promise<BvJsonObject> {
+    return this.inbox.next(t, pred, after);
+  }
+
+  close(): Promise<void> {
+    return this.conn.dispose();
+  }
+}
+
+/** A phone on a bare socket: joins a relay room (or talks to a LAN agent) and sends payloads as given. */
+export class RawPhone {
+  readonly inbox = new Inbox();
+  readonly crypto: BvCrypto;
+  private constructor(
+    private readonly _ws: WebSocket,
+    key: string,
+  ) {
+    this.crypto = BvCrypto.fromKeyB64(key, nodeCipher);
+  }
+
+  static async open(link: string, relayOrigin?: string): Promise<RawPhone> {
+    const target = await BvTarget.parse(link)?.resolved();
+    if (!target) throw new Error(`not a pairing link: ${link}`);
+    const url =
+      target.transport === BvTransport.relay
+        ? `${(relayOrigin ?? "").replace(/^http/, "ws")}/ws`
+        : target.wsUrl;
+    const ws = new WebSocket(url, { rejectUnauthorized: false });
+    const phone = new RawPhone(ws, target.key);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    ws.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as BvJsonObject;
+      if (frame.t === "data" && typeof frame.payload === "string")
+        phone.crypto.open(frame.payload).then(
+          (m) => phone.inbox.push(m),
+          () => undefined,
+        );
+      else phone.inbox.push({ ...frame, t: `envelope:${String(frame.t)}` });
+    });
+    if (target.transport === BvTransport.relay) {
+      ws.send(JSON.stringify({ t: "join", room: target.room }));
+      await phone.inbox.next("envelope:joined");
+    }
+    return phone;
+  }
+
+  /** Writes one payload as it is. */
+  sendPayload(payload: string): void {
+    this._ws.send(JSON.stringify({ t: "data", payload }));
+  }
+
+  sendFrame(frame: unknown): void {
+    this._ws.send(JSON.stringify(frame));
+  }
+
+  /** Seals `map` and writes it; resolves with the payload, for resending. */
+  async send(map: BvJsonObject): Promise<string> {
+    const payload = await this.crypto.seal(map);
+    this.sendPayload(payload);
+    return payload;
+  }
+
+  next(t: string, pred?: (m: BvJsonObject) => boolean, after?: number): Promise<BvJsonObject> {
+    return this.inbox.next(t, pred, after);
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}
