@@ -3,12 +3,13 @@
 // appear in the clear. A page that is not a secure context keeps the list in memory.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import type { RawValue } from "./fixtures/secure-store/main";
 import { chromiumPath, launchChromium, phoneContext } from "./support/browser";
 
@@ -169,6 +170,49 @@ describe("the browser's native host", () => {
       });
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe("the browser's socket factory", () => {
+  it("opens, carries text and binary frames, ends once; gives up on a silent server in time", async () => {
+    // Echoes a text frame as it came and adds a binary frame after it.
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    wss.on("connection", (ws) =>
+      ws.on("message", (data, binary) => {
+        if (binary) return;
+        ws.send(data.toString());
+        ws.send(Uint8Array.of(1, 2, 255), { binary: true });
+      }),
+    );
+    // Takes the TCP connection and never answers the handshake.
+    const held = new Set<Socket>();
+    const silent = createNetServer((socket) => held.add(socket));
+    await Promise.all([
+      new Promise<void>((resolve) => wss.once("listening", () => resolve())),
+      new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve)),
+    ]);
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await open(page, `http://127.0.0.1:${port}/`);
+      const echo = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws`;
+      expect(await page.evaluate((url) => window.bv.socket(url, 8000), echo)).toEqual({
+        ok: true,
+        frames: ["text:hello", "bytes:1,2,255"],
+        ends: 1,
+      });
+      const quiet = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/ws`;
+      const late = await page.evaluate((url) => window.bv.socket(url, 300), quiet);
+      expect(late).toMatchObject({ ok: false, message: expect.stringContaining("300 ms") });
+      expect(late.ms).toBeGreaterThanOrEqual(250);
+      expect(late.ms).toBeLessThan(5000);
+    } finally {
+      await context.close();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
 });
