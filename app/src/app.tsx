@@ -1,0 +1,66 @@
+// The root of the interface: language, the navigator with the devices screen at its bottom,
+// toasts, and pairing links opened from outside the app.
+import { BvDevice, BvTarget, chooseLocale, L10n } from "@brevolt/core";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { BvLinkSource } from "./launch_links";
+import { TextsContext, useDeviceStore, useSettings } from "./ui/app_context";
+import { ControlScreen } from "./ui/control_screen";
+import { DevicesScreen } from "./ui/devices_screen";
+import { BvNavigator, NavigatorHost, rootNavigatorKey } from "./ui/nav";
+import { KitToastHost, kitToast } from "./ui/widgets";
+
+/** The app's title in the task switcher. */
+const APP_TITLE = "Brevolt";
+
+export function BrevoltApp({ links }: { links?: BvLinkSource }) {
+  const settings = useSettings();
+  const store = useDeviceStore();
+  const locale = chooseLocale(settings.language, navigator.languages ?? [navigator.language]);
+  const l10n = useMemo(() => new L10n(locale), [locale]);
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const [nav] = useState(() => new BvNavigator(<DevicesScreen />));
+
+  useEffect(() => {
+    document.documentElement.lang = l10n.language;
+    document.title = APP_TITLE;
+  }, [l10n]);
+
+  useEffect(() => {
+    rootNavigatorKey.current = nav;
+    const undoHistory = nav.attachHistory();
+
+    const _openTarget = async (link: string) => {
+      if (rootNavigatorKey.current !== nav) return;
+      const target = BvTarget.parse(link);
+      if (!target) {
+        kitToast(l10nRef.current.t("add_bad_link"));
+        return;
+      }
+      try {
+        const stored = await store.upsert(BvDevice.fromTarget(await target.resolved()));
+        // Only while this root is the one on screen.
+        if (rootNavigatorKey.current === nav) nav.push(<ControlScreen device={stored} />);
+      } catch {
+        // the link is dropped; the store keeps what it holds
+      }
+    };
+
+    // _listenForPairingLinks
+    const undoLinks = links?.listen((link) => void _openTarget(link)) ?? (() => {});
+    const initial = links?.takeInitial();
+    if (initial !== undefined) void _openTarget(initial);
+    return () => {
+      undoLinks();
+      undoHistory();
+      if (rootNavigatorKey.current === nav) rootNavigatorKey.current = null;
+    };
+  }, [nav, links, store]);
+
+  return (
+    <TextsContext.Provider value={l10n}>
+      <NavigatorHost navigator={nav} />
+      <KitToastHost />
+    </TextsContext.Provider>
+  );
+}

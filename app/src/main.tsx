@@ -1,0 +1,51 @@
+// Start-up: bind the platform, load the settings and the saved computers, then show the root.
+// Nothing is drawn before both stores are loaded.
+import { BvDeviceStore, BvSettings, setRelayOrigin } from "@brevolt/core";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { BrevoltApp } from "./app";
+import { browserLinkSource } from "./launch_links";
+import { haptic, installBrowserPlatform } from "./platform";
+import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
+import { installKitTheme } from "./ui/theme";
+import { setKitHaptics } from "./ui/widgets";
+import "./ui/theme.css";
+import "./ui/screens.css";
+
+/** Navigation bar and page colour: the theme's background; light icons over it. */
+const BAR_COLOUR = "#06060A";
+
+function setSystemBars(): void {
+  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+    meta.content = BAR_COLOUR;
+  }
+  document.documentElement.style.colorScheme = "dark";
+}
+
+export async function main(): Promise<void> {
+  // Read (and wipe from the address bar) a link the app was opened with, before anything else.
+  const links = browserLinkSource();
+  setRelayOrigin(import.meta.env.VITE_RELAY_ORIGIN || location.origin);
+  const platform = await installBrowserPlatform();
+  setKitHaptics(haptic);
+  setSystemBars();
+  installKitTheme();
+
+  const settings = await BvSettings.load(platform.preferences);
+  const devices = new BvDeviceStore(platform.secureStore, { memoryOnly: !platform.secureStoreIsPersistent });
+  await devices.load();
+
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("no #root element in the page");
+  createRoot(rootElement).render(
+    <StrictMode>
+      <SettingsContext.Provider value={settings}>
+        <DeviceStoreContext.Provider value={devices}>
+          <BrevoltApp links={links} />
+        </DeviceStoreContext.Provider>
+      </SettingsContext.Provider>
+    </StrictMode>,
+  );
+}
+
+void main();

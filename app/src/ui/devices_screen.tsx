@@ -1,0 +1,324 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: this screen's own components carry a leading underscore
+// The home screen: the saved computers, most recently used first. It keeps no state of its
+// own and draws what the device store holds.
+import type { BvDevice, BvDeviceStore, L10n } from "@brevolt/core";
+import {
+  AppWindow,
+  Ellipsis,
+  Laptop,
+  type LucideIcon,
+  Monitor,
+  Pencil,
+  ScanQrCode,
+  SlidersHorizontal,
+  SquareTerminal,
+  Timer,
+  Trash,
+  Wifi,
+} from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { AddDeviceScreen } from "./add_device_screen";
+import { useDeviceStore, useL10n } from "./app_context";
+import { ControlScreen } from "./control_screen";
+import { BvMark } from "./mark";
+import { type Nav, useNav } from "./nav";
+import { SettingsScreen } from "./settings_screen";
+import {
+  KitButton,
+  KitCard,
+  type KitClose,
+  KitDialog,
+  KitIconButton,
+  KitReveal,
+  showKitDialog,
+  showKitSheet,
+} from "./widgets";
+
+/** Text for a store that forgets its computers on reload; used until the tables carry it. */
+const MEMORY_ONLY_FALLBACK: Record<string, string> = {
+  en: "This page can’t keep saved computers: they are forgotten when it reloads.",
+  fr: "Cette page ne peut pas garder les ordinateurs enregistrés : ils sont oubliés au rechargement.",
+};
+const MEMORY_ONLY_KEY = "devices_memory_only";
+
+function memoryOnlyText(l10n: L10n): string {
+  const text = l10n.t(MEMORY_ONLY_KEY);
+  return text === MEMORY_ONLY_KEY ? MEMORY_ONLY_FALLBACK[l10n.language] : text;
+}
+
+function _openAdd(nav: Nav): void {
+  nav.push(<AddDeviceScreen />);
+}
+
+function _openSettings(nav: Nav): void {
+  nav.push(<SettingsScreen />);
+}
+
+function _open(nav: Nav, store: BvDeviceStore, device: BvDevice): void {
+  void store.touch(device).catch(() => {});
+  nav.push(<ControlScreen device={device} />);
+}
+
+/** The icon for a computer's system; only whole-text matches count. */
+export function _osIcon(os: string): LucideIcon {
+  switch (os.toLowerCase()) {
+    case "windows":
+    case "win":
+      return AppWindow;
+    case "darwin":
+    case "mac":
+      return Laptop;
+    case "linux":
+      return SquareTerminal;
+    default:
+      return Monitor;
+  }
+}
+
+export function DevicesScreen() {
+  const store = useDeviceStore();
+  const l10n = useL10n();
+  const nav = useNav();
+  const devices = store.devices;
+  return (
+    <div className="bv-devices" data-testid="devices-screen">
+      <_Header onSettings={() => _openSettings(nav)} />
+      {store.memoryOnly ? (
+        <p className="bv-devices-memory" data-testid="memory-only">
+          {memoryOnlyText(l10n)}
+        </p>
+      ) : null}
+      {devices.length > 0 ? (
+        <div className="bv-devices-list" data-testid="device-list">
+          <p className="kit-body bv-devices-sub">{l10n.t("devices_sub")}</p>
+          {devices.map((device, i) => (
+            <KitReveal key={device.id} index={i + 1}>
+              <_DeviceCard device={device} onOpen={() => _open(nav, store, device)} />
+            </KitReveal>
+          ))}
+        </div>
+      ) : (
+        <_Empty onAdd={() => _openAdd(nav)} />
+      )}
+      <_AddButton onAdd={() => _openAdd(nav)} />
+    </div>
+  );
+}
+
+function _Header({ onSettings }: { onSettings: () => void }) {
+  const l10n = useL10n();
+  return (
+    <header className="bv-devices-header">
+      <BvMark size={30} />
+      <h1 className="kit-display bv-devices-title">{l10n.t("devices_title")}</h1>
+      <KitIconButton
+        icon={SlidersHorizontal}
+        label={l10n.t("settings")}
+        onPress={onSettings}
+        testId="open-settings"
+      />
+    </header>
+  );
+}
+
+function _DeviceCard({ device, onOpen }: { device: BvDevice; onOpen: () => void }) {
+  const l10n = useL10n();
+  const store = useDeviceStore();
+  const Icon = _osIcon(device.os);
+  const name = device.name || l10n.t("unknown_computer");
+  return (
+    <KitCard onTap={onOpen} padding={14} testId="device-card">
+      <div className="bv-device-row">
+        <div className="bv-device-tile">
+          <Icon size={24} aria-hidden="true" />
+        </div>
+        <div className="bv-device-text">
+          <div className="bv-device-name kit-ellipsis" data-testid="device-name">
+            {name}
+          </div>
+          <div className="bv-device-meta">
+            <span className="kit-mono bv-device-used">
+              {l10n.t("last_used")} · {l10n.relativeTime(device.lastUsed)}
+            </span>
+            {device.lan !== undefined ? (
+              <_Tag label={l10n.t("lan_device")} icon={Wifi} />
+            ) : !device.persistent ? (
+              <_Tag label={l10n.t("one_shot_device")} icon={Timer} />
+            ) : null}
+          </div>
+        </div>
+        <KitIconButton
+          icon={Ellipsis}
+          label={name}
+          onPress={() => void _menu(device, store, l10n)}
+          testId="device-menu"
+        />
+      </div>
+    </KitCard>
+  );
+}
+
+function _Tag({ label, icon: Icon }: { label: string; icon: LucideIcon }) {
+  return (
+    <span className="bv-tag" data-testid="device-tag">
+      <Icon size={12} aria-hidden="true" />
+      <span className="kit-ellipsis">{label}</span>
+    </span>
+  );
+}
+
+type MenuChoice = "rename" | "remove";
+
+async function _menu(device: BvDevice, store: BvDeviceStore, l10n: L10n): Promise<void> {
+  const oneShot = !device.persistent && device.lan === undefined;
+  const choice = await showKitSheet<MenuChoice>(device.name || l10n.t("unknown_computer"), (close) => (
+    <>
+      {oneShot ? (
+        <KitCard translucent testId="one-shot-note">
+          <p className="kit-muted-body">{l10n.t("one_shot_note")}</p>
+        </KitCard>
+      ) : null}
+      <KitButton
+        kind="ghost"
+        size="md"
+        expand
+        icon={Pencil}
+        label={l10n.t("rename")}
+        onPress={() => close("rename")}
+        testId="menu-rename"
+      />
+      <KitButton
+        kind="destructive"
+        size="md"
+        expand
+        icon={Trash}
+        label={l10n.t("remove")}
+        onPress={() => close("remove")}
+        testId="menu-remove"
+      />
+    </>
+  ));
+  if (choice === "rename") await _rename(device, store, l10n);
+  else if (choice === "remove") await _confirmRemove(device, store, l10n);
+}
+
+async function _rename(device: BvDevice, store: BvDeviceStore, l10n: L10n): Promise<void> {
+  const text = await showKitDialog<string>((close) => (
+    <_RenameDialog initial={device.name} l10n={l10n} close={close} />
+  ));
+  if (text) await store.rename(device, text).catch(() => {});
+}
+
+function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<string> }) {
+  const { l10n, close } = props;
+  const [text, setText] = useState(props.initial);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <KitDialog
+      title={l10n.t("rename_title")}
+      actions={
+        <>
+          <KitButton
+            kind="ghost"
+            size="sm"
+            label={l10n.t("cancel")}
+            onPress={() => close()}
+            testId="rename-cancel"
+          />
+          <KitButton
+            kind="primary"
+            size="sm"
+            label={l10n.t("save")}
+            onPress={() => close(text.trim())}
+            testId="rename-save"
+          />
+        </>
+      }
+    >
+      <input
+        ref={field}
+        className="kit-field"
+        type="text"
+        value={text}
+        placeholder={l10n.t("rename_hint")}
+        aria-label={l10n.t("rename_hint")}
+        enterKeyHint="done"
+        data-testid="rename-field"
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          // Submitting from the keyboard does not save: only the Save button does.
+          if (event.key === "Enter") event.preventDefault();
+        }}
+      />
+    </KitDialog>
+  );
+}
+
+async function _confirmRemove(device: BvDevice, store: BvDeviceStore, l10n: L10n): Promise<void> {
+  const yes = await showKitDialog<boolean>((close) => (
+    <KitDialog
+      title={l10n.t("remove_title")}
+      actions={
+        <>
+          <KitButton
+            kind="secondary"
+            size="sm"
+            label={l10n.t("cancel")}
+            onPress={() => close(false)}
+            testId="remove-cancel"
+          />
+          <KitButton
+            kind="destructive"
+            size="sm"
+            label={l10n.t("remove")}
+            onPress={() => close(true)}
+            testId="remove-confirm"
+          />
+        </>
+      }
+    >
+      <p>{l10n.t("remove_body")}</p>
+    </KitDialog>
+  ));
+  if (yes === true) await store.remove(device).catch(() => {});
+}
+
+function _Empty({ onAdd }: { onAdd: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="bv-devices-empty-scroll">
+      <KitReveal index={0}>
+        <div className="bv-devices-empty" data-testid="devices-empty">
+          <BvMark size={88} opacity={0.55} />
+          <h2 className="kit-title bv-center">{l10n.t("devices_empty_title")}</h2>
+          <p className="kit-muted-body bv-center">{l10n.t("devices_empty_sub")}</p>
+          <KitButton
+            kind="primary"
+            size="lg"
+            icon={ScanQrCode}
+            label={l10n.t("devices_empty_cta")}
+            onPress={onAdd}
+            testId="empty-add"
+          />
+        </div>
+      </KitReveal>
+    </div>
+  );
+}
+
+function _AddButton({ onAdd }: { onAdd: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="bv-add-fab">
+      <KitButton
+        kind="primary"
+        size="lg"
+        icon={ScanQrCode}
+        label={l10n.t("add_device")}
+        onPress={onAdd}
+        testId="add-button"
+      />
+    </div>
+  );
+}

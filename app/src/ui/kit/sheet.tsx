@@ -1,0 +1,133 @@
+// Modal bottom sheets and dialogs. Each takes an entry on the navigator (and so in history):
+// the back gesture closes it like its own cross or a tap outside it.
+import { X } from "lucide-react";
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { rootNavigatorKey } from "../nav";
+import { kitPlatformText } from "./platform_texts";
+
+export type KitClose<T> = (value?: T) => void;
+export type KitOverlayContent<T> = ReactNode | ((close: KitClose<T>) => ReactNode);
+
+/** A downward drag longer than this closes the sheet. */
+const SWIPE_CLOSE_PX = 72;
+
+function render<T>(content: KitOverlayContent<T>, close: KitClose<T>): ReactNode {
+  return typeof content === "function" ? content(close) : content;
+}
+
+/**
+ * Opens a modal bottom sheet above the current screen; resolves when it closes, with the
+ * value it was closed with (undefined when dismissed).
+ */
+export function showKitSheet<T = void>(title: string, content: KitOverlayContent<T>): Promise<T | undefined> {
+  const navigator = rootNavigatorKey.current;
+  if (!navigator) return Promise.resolve(undefined);
+  return navigator.openOverlay<T>((close) => (
+    <KitSheet title={title} onClose={() => close()}>
+      {render(content, close)}
+    </KitSheet>
+  ));
+}
+
+/** Opens a dialog; `content` builds its body and buttons and closes it with an answer. */
+export function showKitDialog<T = void>(content: (close: KitClose<T>) => ReactNode): Promise<T | undefined> {
+  const navigator = rootNavigatorKey.current;
+  if (!navigator) return Promise.resolve(undefined);
+  return navigator.openOverlay<T>((close) => (
+    <KitDialogFrame onDismiss={() => close()}>{content(close)}</KitDialogFrame>
+  ));
+}
+
+/** The height of the on-screen keyboard, from the visual viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener("resize", update);
+    vv.addEventListener("scroll", update);
+    return () => {
+      vv.removeEventListener("resize", update);
+      vv.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+function KitSheet(props: { title: string; onClose: () => void; children: ReactNode }) {
+  const keyboard = useKeyboardInset();
+  const [drag, setDrag] = useState(0);
+  const start = useRef<number | null>(null);
+  const onDown = (event: PointerEvent<HTMLDivElement>) => {
+    if ((event.target as HTMLElement).closest("button")) return;
+    start.current = event.clientY;
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const onMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (start.current !== null) setDrag(Math.max(0, event.clientY - start.current));
+  };
+  const onUp = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (drag > SWIPE_CLOSE_PX) props.onClose();
+    else setDrag(0);
+  };
+  return (
+    <div className="kit-sheet-root">
+      <div className="kit-scrim" onClick={props.onClose} aria-hidden="true" />
+      <div
+        className="kit-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.title}
+        style={{
+          bottom: keyboard,
+          transform: drag > 0 ? `translateY(${drag}px)` : undefined,
+          transition: drag > 0 ? "none" : undefined,
+        }}
+      >
+        <div
+          className="kit-sheet-header"
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onUp}
+          onPointerCancel={onUp}
+        >
+          <h2 className="kit-sheet-title">{props.title}</h2>
+          <button
+            type="button"
+            className="kit-sheet-close"
+            aria-label={kitPlatformText("close")}
+            onClick={props.onClose}
+          >
+            <X size={22} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="kit-sheet-divider" />
+        <div className="kit-sheet-content">{props.children}</div>
+      </div>
+    </div>
+  );
+}
+
+function KitDialogFrame(props: { onDismiss: () => void; children: ReactNode }) {
+  return (
+    <div className="kit-dialog-root">
+      <div className="kit-scrim" onClick={props.onDismiss} aria-hidden="true" />
+      {props.children}
+    </div>
+  );
+}
+
+/** The face of a dialog: a title, a body and a row of buttons at the end. */
+export function KitDialog(props: { title: string; children?: ReactNode; actions: ReactNode }) {
+  return (
+    <div className="kit-dialog" role="alertdialog" aria-modal="true" aria-label={props.title}>
+      <h2 className="kit-dialog-title">{props.title}</h2>
+      {props.children !== undefined ? <div className="kit-dialog-body">{props.children}</div> : null}
+      <div className="kit-dialog-actions">{props.actions}</div>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+// The Kit: the app's shared controls. Screens give them texts and actions.
+export { KitButton, KitButtonKind, type KitButtonProps, KitButtonSize, KitIconButton } from "./kit/button";
+export { KitCapabilityNotice, type KitCapabilityNoticeProps } from "./kit/capability_notice";
+export { KitCard, type KitCardProps } from "./kit/card";
+export { KitChip, type KitChipProps } from "./kit/chip";
+export { KitCollapse } from "./kit/collapse";
+export { type KitHapticLevel, type KitHaptics, kitHaptic, kitTick, setKitHaptics } from "./kit/haptics";
+export { KitReveal } from "./kit/reveal";
+export { KitRow, type KitRowProps } from "./kit/row";
+export { KitSection, KitSectionTitle } from "./kit/section";
+export { type KitClose, KitDialog, type KitOverlayContent, showKitDialog, showKitSheet } from "./kit/sheet";
+export { KitSlider, type KitSliderProps } from "./kit/slider";
+export { KitSpinner } from "./kit/spinner";
+export { KitStatusDot, KitTone } from "./kit/status_dot";
+export { clearKitToast, KitToastHost, kitToast } from "./kit/toast";
+export { KitToggle, type KitToggleProps } from "./kit/toggle";
+export { KitTopBar } from "./kit/top_bar";
+export { Kit, kitMotion, kitPalette, kitText } from "./theme";
