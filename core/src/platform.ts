@@ -41,9 +41,10 @@ export const systemClock: BvClock = {
   nowMicros: () => (performance ? performance.now() * 1000 : Date.now() * 1000),
   wallMillis: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
+  // Handles are opaque here; each host's own timer type is what its clearTimeout takes.
+  clearTimeout: (h) => clearTimeout(h as Parameters<typeof clearTimeout>[0]),
   setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
+  clearInterval: (h) => clearInterval(h as Parameters<typeof clearInterval>[0]),
 };
 
 /** An encrypted key-value store for secrets (the saved computers). */
