@@ -42,6 +42,8 @@ export interface BvAgentOptions {
   virtualClipboard?: string;
   /** The address written in a LAN link; defaults to the first non-loopback IPv4 address. */
   lanHost?: string;
+  /** The one address the LAN server listens on; every interface when absent. */
+  listenHost?: string;
   /** Folder of the built phone app served in LAN mode. */
   appDir?: string;
   updater?: BvUpdater;

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   try {
     flags = parseArgs(process.argv.slice(2));
   } catch (e) {
-    fail(`${(e as Error).message}\n${USAGE}`);
+    fail(`${(e as Error).message} (brevolt-agent --help shows the options)`);
   }
   if (flags.help) {
     process.stdout.write(`${USAGE}\n`);
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       backend: flags.backend,
       virtualLog: flags.virtualLog,
       virtualClipboard: flags.virtualClipboard,
+      listenHost: process.env.BREVOLT_AGENT_LISTEN || undefined,
       log,
       onFatal: (e) => fail(e.message),
     });

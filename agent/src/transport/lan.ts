@@ -40,6 +40,8 @@ const TYPES: Record<string, string> = {
 
 export interface BvLanServerOptions {
   port: number;
+  /** Listens on this address only; on every interface when absent. */
+  host?: string;
   tls?: { cert: string; key: string };
   hub: BvPhoneHub;
   log: (line: string) => void;
@@ -83,7 +85,7 @@ export class BvLanServer {
         else reject(new BvAgentError("listen_failed", `cannot listen on port ${this._o.port}: ${e.message}`));
       };
       this._server.once("error", onError);
-      this._server.listen(this._o.port, () => {
+      this._server.listen(this._o.port, this._o.host, () => {
         this._server.off("error", onError);
         const address = this._server.address();
         resolve(typeof address === "object" && address ? address.port : this._o.port);

@@ -44,6 +44,7 @@ export async function startRelayAndAgent(options: BvAgentOptions = {}): Promise<
       name: "test-computer",
       port: 0,
       lanHost: "127.0.0.1",
+      listenHost: "127.0.0.1",
       ...options,
     });
   } catch (e) {

@@ -1,0 +1,90 @@
+// Runs brevolt-agent as a user would, as its own process.
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export const AGENT_BIN = fileURLToPath(new URL("../../bin/brevolt-agent.mjs", import.meta.url));
+/** Start-up through tsx on a busy machine. */
+const START_MS = 15_000;
+
+export interface BvAgentReady {
+  link: string;
+  room: string | null;
+  key: string;
+  mode: "relay" | "lan";
+}
+
+export interface BvAgentProcess {
+  ready: BvAgentReady;
+  child: ChildProcess;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the agent with --json and resolves with its ready line. */
+export function spawnAgent(args: string[], env: NodeJS.ProcessEnv = {}): Promise<BvAgentProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [AGENT_BIN, "--json", ...args], {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`agent not ready in time: ${err}`));
+    }, START_MS);
+    child.stderr.on("data", (c) => {
+      err += String(c);
+    });
+    child.stdout.on("data", (c) => {
+      out += String(c);
+      const nl = out.indexOf("\n");
+      if (nl < 0) return;
+      clearTimeout(timer);
+      const ready = JSON.parse(out.slice(0, nl)) as BvAgentReady;
+      resolve({
+        ready,
+        child,
+        stderr: () => err,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once("exit", () => done());
+            child.kill("SIGTERM");
+          }),
+      });
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`agent exited with ${code}: ${err}`));
+    });
+  });
+}
+
+/** Runs the agent to its end; resolves with its exit code and output. */
+export function runAgent(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  untilStdout?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [AGENT_BIN, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    const timer = setTimeout(() => child.kill(), START_MS);
+    child.stdout.on("data", (c) => {
+      stdout += String(c);
+      if (untilStdout !== undefined && stdout.includes(untilStdout)) child.kill("SIGTERM");
+    });
+    child.stderr.on("data", (c) => {
+      stderr += String(c);
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
