@@ -1,33 +1,192 @@
-import { type ReactNode, useState } from "react";
+// The screen from which one saved computer is controlled. It owns the session from opening to
+// closing, provides it to the panes and the lock surface, and drives the phone's host side
+// while it is open. React state here holds only coarse things (pane, banners, lock); the panes
+// keep their own live state away from React.
+import {
+  BvCap,
+  BvConnState,
+  type BvDevice,
+  BvNative,
+  type BvNativeEvent,
+  BvNativeEventKind,
+  BvViewQualityParams,
+} from "@brevolt/core";
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { DeviceStoreContext, useSettings } from "./app_context";
+import { AgentOldBanner, BackgroundBanner } from "./control/banners";
+import { ConnectionOverlay } from "./control/connection_overlay";
+import { createControlSession } from "./control/create_session";
+import { followSessionOnHost, openHostSurfaces } from "./control/host_bridge";
+import { useKeyboardInset } from "./control/keyboard_inset";
+import { ModeDock } from "./control/mode_dock";
+import { BvMode, bvModes } from "./control/modes";
+import { type ControlSession, SessionContext, useSessionValue } from "./control/session_context";
+import { openSessionSettings } from "./control/session_settings_slot";
+import { ControlTopBar } from "./control/top_bar";
+import { kitTick } from "./kit/haptics";
+import { LockSurface } from "./lock_surface";
+import { useNav } from "./nav";
+import { paneForMode } from "./panes";
+import "./control/control.css";
 
-/** The panes of the control screen, in dock order. */
-export type BvMode = "pad" | "screen" | "keys" | "media";
-export const bvModes: readonly BvMode[] = ["pad", "screen", "keys", "media"];
+export { BvMode, bvModes } from "./control/modes";
 
-/** The saved computer this screen controls (the fields the screen reads). */
-export interface ControlDevice {
-  id: string;
-  name: string;
+export function ControlScreen(props: { device: BvDevice }): ReactNode {
+  const settings = useSettings();
+  const store = useContext(DeviceStoreContext);
+  const nav = useNav();
+  const [session, setSession] = useState<ControlSession>();
+  const [starting, setStarting] = useState(true);
+  const [locked, setLocked] = useState(false);
+  const [backgroundRestricted, setBackgroundRestricted] = useState(false);
+  // Kept here, not in the layout, so they outlive the lock surface.
+  const [mode, setMode] = useState<BvMode>(BvMode.pad);
+  const [agentOldDismissed, setAgentOldDismissed] = useState(false);
+  const [bgBannerDismissed, setBgBannerDismissed] = useState(false);
+
+  // The session works on the record it was opened with, whatever the caller passes later.
+  const opened = useRef({ device: props.device, settings, store });
+  const leave = useRef(() => {});
+  leave.current = () => {
+    if (nav.alive) nav.pop();
+  };
+
+  useEffect(() => {
+    const { device, settings, store } = opened.current;
+    const native = BvNative.instance;
+    let open = true;
+    const s = createControlSession(device, (updated) => {
+      store?.upsert(updated).catch(() => {
+        // the saved record stays as it was
+      });
+    });
+    const unfollow = followSessionOnHost(s, native);
+    s.setQuality(BvViewQualityParams.parse(settings.viewQuality));
+    setSession(s);
+    setStarting(true);
+    s.start()
+      .catch(() => {})
+      .finally(() => {
+        if (open) setStarting(false);
+      });
+    const onEvent = (event: BvNativeEvent) => {
+      switch (event.kind) {
+        case BvNativeEventKind.media:
+          if (event.key !== undefined) s.media(event.key);
+          break;
+        case BvNativeEventKind.volumeUp:
+          s.media("volup");
+          break;
+        case BvNativeEventKind.volumeDown:
+          s.media("voldown");
+          break;
+        case BvNativeEventKind.stopRequested:
+          leave.current();
+          break;
+        case BvNativeEventKind.keyguard:
+          setLocked(event.key === "locked");
+          break;
+      }
+    };
+    const closeHost = openHostSurfaces(native, s, settings, {
+      onEvent,
+      onBackgroundRestricted: () => setBackgroundRestricted(true),
+    });
+    return () => {
+      open = false;
+      closeHost();
+      unfollow();
+      void s.dispose();
+    };
+  }, []);
+
+  const lockSurface = locked && settings.lockScreenControls && !settings.lockFullControl;
+  if (!session) return <div className="bv-ctl" />;
+  return (
+    <SessionContext.Provider value={session}>
+      {lockSurface ? (
+        <LockSurface />
+      ) : (
+        <ControlLayout
+          session={session}
+          starting={starting}
+          mode={mode}
+          onMode={setMode}
+          backgroundBanner={backgroundRestricted && !bgBannerDismissed}
+          onBackgroundBannerDone={() => setBgBannerDismissed(true)}
+          agentOldDismissed={agentOldDismissed}
+          onAgentOldDismissed={() => setAgentOldDismissed(true)}
+          onBack={() => leave.current()}
+        />
+      )}
+    </SessionContext.Provider>
+  );
 }
 
-/** The screen from which one saved computer is controlled. */
-export function ControlScreen(props: { device: ControlDevice }): ReactNode {
-  const [mode, setMode] = useState<BvMode>("pad");
+/** The normal layout: top bar, banners and panes under the overlay, the dock. */
+function ControlLayout(props: {
+  session: ControlSession;
+  starting: boolean;
+  mode: BvMode;
+  onMode: (mode: BvMode) => void;
+  backgroundBanner: boolean;
+  onBackgroundBannerDone: () => void;
+  agentOldDismissed: boolean;
+  onAgentOldDismissed: () => void;
+  onBack: () => void;
+}): ReactNode {
+  const { session, mode, onMode } = props;
+  const paired = useSessionValue(session, (s) => s.state === BvConnState.paired);
+  const legacy = useSessionValue(session, (s) => s.caps.legacy);
+  const keyboardInset = useKeyboardInset();
+
+  const _setMode = useCallback(
+    (m: BvMode) => {
+      if (m === mode) return;
+      kitTick();
+      onMode(m);
+      if (m === BvMode.screen) {
+        if (session.caps.ready(BvCap.screen)) session.startView();
+      } else {
+        session.stopView();
+      }
+    },
+    [mode, onMode, session],
+  );
+
+  const openAppSettings = () => {
+    BvNative.instance
+      .openAppSettings()
+      .catch(() => false)
+      .then(() => props.onBackgroundBannerDone());
+  };
+
   return (
-    <div className="bv-control" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <header className="bv-control-top">{props.device.name || "Computer"}</header>
-      <main style={{ flex: 1, position: "relative" }}>
-        {bvModes.map((m) => (
-          <section key={m} hidden={m !== mode} data-mode={m} />
-        ))}
-      </main>
-      <nav className="bv-control-dock" style={{ display: "flex" }}>
-        {bvModes.map((m) => (
-          <button key={m} type="button" aria-pressed={m === mode} onClick={() => setMode(m)}>
-            {m}
-          </button>
-        ))}
-      </nav>
+    <div className="bv-ctl" style={{ bottom: keyboardInset }} data-testid="control-screen" data-mode={mode}>
+      <ControlTopBar
+        session={session}
+        onBack={props.onBack}
+        onSettings={() => openSessionSettings(session)}
+      />
+      <div className="bv-ctl-area">
+        <BackgroundBanner open={props.backgroundBanner} onOpenSettings={openAppSettings} />
+        <AgentOldBanner
+          open={paired && legacy && !props.agentOldDismissed}
+          onDismiss={props.onAgentOldDismissed}
+        />
+        <div className="bv-ctl-stack">
+          {bvModes.map((m) => {
+            const Pane = paneForMode[m];
+            return (
+              <section key={m} className="bv-ctl-pane" hidden={m !== mode} data-pane={m}>
+                {Pane ? <Pane /> : null}
+              </section>
+            );
+          })}
+        </div>
+        <ConnectionOverlay session={session} starting={props.starting} onBack={props.onBack} />
+      </div>
+      <ModeDock mode={mode} onSelect={_setMode} />
     </div>
   );
 }

@@ -1,0 +1,13 @@
+// The session of a control screen, on the browser's socket and picture decoder.
+import { type BvDevice, BvSession } from "@brevolt/core";
+import { browserImageDecoder, browserSocketFactory } from "../../platform";
+
+export function createControlSession(
+  device: BvDevice,
+  onDeviceUpdated: (device: BvDevice) => void,
+): BvSession {
+  return new BvSession(device, onDeviceUpdated, {
+    socketFactory: browserSocketFactory,
+    decoder: browserImageDecoder,
+  });
+}

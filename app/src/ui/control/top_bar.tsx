@@ -1,0 +1,74 @@
+// The control screen's top bar: back, the computer's name over the link's status, settings.
+import { BvConnState } from "@brevolt/core";
+import { ArrowLeft, Lock, SlidersHorizontal } from "lucide-react";
+import type { ReactNode } from "react";
+import { useL10n } from "../app_context";
+import { KitStatusDot, KitTone } from "../kit/status_dot";
+import { type ControlSession, useSessionValue } from "./session_context";
+
+const statusOf: Readonly<Record<BvConnState, { tone: KitTone; text: string }>> = {
+  [BvConnState.paired]: { tone: KitTone.good, text: "paired" },
+  [BvConnState.connecting]: { tone: KitTone.working, text: "connecting" },
+  [BvConnState.linking]: { tone: KitTone.working, text: "linking" },
+  [BvConnState.reconnecting]: { tone: KitTone.working, text: "reconnecting" },
+  [BvConnState.idle]: { tone: KitTone.bad, text: "disconnected" },
+  [BvConnState.closed]: { tone: KitTone.bad, text: "disconnected" },
+  [BvConnState.error]: { tone: KitTone.bad, text: "disconnected" },
+};
+
+/** Latency in whole milliseconds from microseconds, rounded down. */
+export function latencyMs(micros: number): number {
+  return Math.floor(micros / 1000);
+}
+
+export function ControlTopBar(props: {
+  session: ControlSession;
+  onBack: () => void;
+  onSettings: () => void;
+}): ReactNode {
+  const { session } = props;
+  const l10n = useL10n();
+  const state = useSessionValue(session, (s) => s.state);
+  const agentName = useSessionValue(session, (s) => s.name);
+  const latency = useSessionValue(session, (s) => s.latency);
+  const status = statusOf[state];
+  const name = agentName || session.device.name || l10n.t("unknown_computer");
+  return (
+    <header className="bv-ctl-top" data-testid="control-top-bar">
+      <button
+        type="button"
+        className="kit-icon-button bv-ctl-icon-button"
+        title={l10n.t("back_to_devices")}
+        aria-label={l10n.t("back_to_devices")}
+        data-testid="control-back"
+        onClick={props.onBack}
+      >
+        <ArrowLeft size={24} aria-hidden="true" />
+      </button>
+      <div className="bv-ctl-top-text">
+        <div className="bv-ctl-name" data-testid="control-name">
+          {name}
+        </div>
+        <div className="bv-ctl-status" data-testid="control-status" data-state={state}>
+          <KitStatusDot tone={status.tone} />
+          <span data-testid="control-status-text">{l10n.t(status.text)}</span>
+          {latency !== undefined ? (
+            <span data-testid="control-latency"> · {latencyMs(latency)} ms</span>
+          ) : null}
+          <Lock size={12} className="bv-ctl-e2ee-icon" aria-hidden="true" />
+          <span className="bv-ctl-e2ee">{l10n.t("e2ee")}</span>
+        </div>
+      </div>
+      <button
+        type="button"
+        className="kit-icon-button bv-ctl-icon-button"
+        title={l10n.t("settings")}
+        aria-label={l10n.t("settings")}
+        data-testid="control-settings"
+        onClick={props.onSettings}
+      >
+        <SlidersHorizontal size={22} aria-hidden="true" />
+      </button>
+    </header>
+  );
+}
