@@ -1,6 +1,6 @@
 // The running build's version name (from the app's package.json) and build number
 // (VITE_BUILD_NUMBER at build time).
-import appPackage from "../../package.json";
+import { version } from "../../package.json";
 
 export interface BvPackageInfo {
   /** For display, for example "0.1.0". */
@@ -10,6 +10,6 @@ export interface BvPackageInfo {
 }
 
 export const packageInfo: BvPackageInfo = {
-  versionName: appPackage.version,
+  versionName: version,
   buildNumber: import.meta.env.VITE_BUILD_NUMBER || "1",
 };
