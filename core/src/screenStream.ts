@@ -192,10 +192,14 @@ export class BvScreenStream {
     this._host.notify();
   }
 
-  /** At a welcome: a display the agent no longer lists goes back to 0; a running stream is asked for again. */
-  onWelcome(screenCount: number): void {
+  /** At a welcome: a display the agent no longer lists goes back to 0. */
+  fitDisplay(screenCount: number): void {
     if (this._display >= screenCount) this._display = 0;
-    if (this._viewing) this._sendRequest();
+  }
+
+  /** At a welcome: a stream that ran before a reconnection is asked for again. */
+  resume(): void {
+    if (this._viewing && !this._disposed) this._sendRequest();
   }
 
   /** The agent's `viewerr`. The session notifies. */

@@ -348,7 +348,7 @@ export class BvSession extends BvObservable {
     this._name = name;
     this._os = os;
     this._caps = caps;
-    this._stream.onWelcome(caps.screens.length);
+    this._stream.fitDisplay(caps.screens.length);
     this._conn?.markPaired();
     try {
       this._onDeviceUpdated(this.device.copyWith({ name, os }));
@@ -357,6 +357,7 @@ export class BvSession extends BvObservable {
     }
     this._startPings();
     if (caps.ready(BvCap.clipboard)) this.send({ t: "clipwatch", on: true });
+    this._stream.resume();
     this.notify();
   }
 

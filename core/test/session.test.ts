@@ -221,6 +221,9 @@ describe("welcome", () => {
     expect(session.display).toBe(0);
     const resumed = await agent.nextOf("view", 3);
     expect(resumed).toEqual({ t: "view", on: true, d: 0, fps: 8, q: 55, scale: 65 });
+    // After the new hello: the clipboard watch first, then the stream again.
+    const sinceHello = agent.messages().slice(agent.messages().lastIndexOf(agent.messages("hello")[1]));
+    expect(sinceHello.map((m) => m.t)).toEqual(["hello", "clipwatch", "view"]);
   });
 });
 
