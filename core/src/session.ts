@@ -27,9 +27,9 @@ export enum BvAgentUpdate {
 
 export type BvButtonName = "left" | "right" | "middle";
 
-/** Latency pings go out this often while paired. */
+/** Latency pings while paired: fresh enough for the top bar, next to nothing on the link. */
 export const PING_INTERVAL_MS = 5_000;
-/** A ping unanswered for longer than this is forgotten; its late pong is ignored. */
+/** Three ping periods: an answer older than this says nothing about the link as it is now. */
 export const PING_EXPIRY_MICROS = 15_000_000;
 
 export interface BvSessionOptions {

@@ -130,6 +130,19 @@ describe("slices", () => {
     expect(d2.requests).toEqual([]);
   });
 
+  it("drops the picture being joined and the waiting one when the display changes", async () => {
+    const { stream, decoder } = setUp();
+    stream.startView();
+    stream.onSlice(slice(1, 1, 0, 1));
+    stream.onSlice(slice(2, 1, 0, 2));
+    stream.onSlice(slice(3, 2, 0, 3));
+    stream.setDisplay(1);
+    stream.onSlice(slice(3, 2, 1, 3));
+    decoder.finish();
+    await settle();
+    expect(decoded(decoder)).toEqual([[1]]);
+  });
+
   it("ignores slices while not viewing", () => {
     const { stream, decoder } = setUp();
     stream.onSlice(slice(1, 1, 0, 1));
