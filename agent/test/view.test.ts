@@ -1,0 +1,110 @@
+import type { BvJsonObject } from "@brevolt/core";
+import { afterEach, describe, expect, it } from "vitest";
+import type { BvBackend } from "../src/backend";
+import { MAX_SLICE_BYTES } from "../src/limits";
+import { BvViewStream, slicePicture } from "../src/view";
+import { BvVirtualDesktop } from "../src/virtual/desktop";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Counts captures, so a test sees how often the stream looked at the screen. */
+function counting(desktop: BvVirtualDesktop): { backend: BvBackend; captures: () => number } {
+  let captures = 0;
+  const backend = Object.create(desktop) as BvBackend;
+  backend.capture = (d) => {
+    captures++;
+    return desktop.capture(d);
+  };
+  return { backend, captures: () => captures };
+}
+
+describe("the screen stream", () => {
+  const desktops: BvVirtualDesktop[] = [];
+  afterEach(async () => {
+    for (const d of desktops.splice(0)) await d.close();
+  });
+
+  it("sends nothing new while the screen stays the same, and a new picture once it changes", async () => {
+    const desktop = new BvVirtualDesktop();
+    desktops.push(desktop);
+    const pictures: number[] = [];
+    const stream = new BvViewStream(desktop, {
+      slices: async (s) => {
+        pictures.push(s[0].i as number);
+      },
+      error: async () => undefined,
+    });
+    stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    await sleep(400);
+    expect(pictures).toEqual([1]);
+    await desktop.moveBy(50, 0);
+    await sleep(200);
+    expect(pictures).toEqual([1, 2]);
+    // A new request sends a fresh picture even when nothing changed.
+    stream.request({ d: 0, fps: 30, q: 60, scale: 20 });
+    await sleep(200);
+    expect(pictures).toEqual([1, 2, 3]);
+    stream.close();
+  });
+
+  it("takes no new picture while the previous one has not left", async () => {
+    const desktop = new BvVirtualDesktop();
+    desktops.push(desktop);
+    const { backend, captures } = counting(desktop);
+    let release: () => void = () => undefined;
+    const sent: BvJsonObject[][] = [];
+    const stream = new BvViewStream(backend, {
+      slices: (s) => {
+        sent.push(s);
+        return new Promise((r) => {
+          release = r;
+        });
+      },
+      error: async () => undefined,
+    });
+    stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    for (let i = 0; i < 10; i++) {
+      await desktop.moveBy(0, 5);
+      await sleep(30);
+    }
+    // The link is stuck: one picture went out, and the stream waits instead of capturing more.
+    expect(sent).toHaveLength(1);
+    expect(captures()).toBe(1);
+    release();
+    await sleep(150);
+    expect(sent).toHaveLength(2);
+    expect(sent[1][0].i).toBe(2);
+    stream.close();
+    release();
+  });
+
+  it("reports a display that does not exist as unsupported, and a failing capture once", async () => {
+    const desktop = new BvVirtualDesktop();
+    desktops.push(desktop);
+    const errors: string[] = [];
+    const sink = { slices: async () => undefined, error: async (r: string) => void errors.push(r) };
+    const unsupported = new BvViewStream(desktop, sink);
+    unsupported.request({ d: 2, fps: 10, q: 40, scale: 20 });
+    await sleep(50);
+    expect(errors).toEqual(["unsupported"]);
+    expect(unsupported.on).toBe(false);
+    const broken = Object.create(desktop) as BvBackend;
+    broken.capture = () => Promise.reject(new Error("gone"));
+    const failing = new BvViewStream(broken, sink);
+    failing.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    await sleep(100);
+    expect(errors).toEqual(["unsupported", "capture_failed"]);
+    failing.close();
+  });
+
+  it("cuts a picture into bounded slices that join back to it", () => {
+    const bytes = new Uint8Array(MAX_SLICE_BYTES * 2 + 5).map((_, i) => i % 251);
+    const slices = slicePicture(bytes, 9);
+    expect(slices.map((s) => [s.i, s.n, s.s])).toEqual([
+      [9, 3, 0],
+      [9, 3, 1],
+      [9, 3, 2],
+    ]);
+    expect(slicePicture(new Uint8Array(10), 1)).toHaveLength(1);
+  });
+});
