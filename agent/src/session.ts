@@ -2,8 +2,8 @@
 // Each phone connection (a relay peer or a LAN socket) has its own session; they share
 // the backend and the replay guard.
 import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState } from "./backend";
-import { agentCipher } from "./cipher";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
@@ -52,7 +52,7 @@ export class BvPhoneSession {
     private readonly _ctx: BvSessionContext,
     private readonly _channel: BvPhoneChannel,
   ) {
-    this._crypto = BvCrypto.fromKeyB64(_ctx.key, agentCipher);
+    this._crypto = BvCrypto.fromKeyB64(_ctx.key, nodeCipher);
     this._view = new BvViewStream(_ctx.backend, {
       slices: async (slices) => {
         for (const slice of slices) await this._send(slice, true);
