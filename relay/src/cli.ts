@@ -1,0 +1,138 @@
+// brevolt-relay [--host H] [--port P] [--app DIR] [--tls-cert FILE --tls-key FILE] [limits]
+// Prints one ready line with the origin; every failure is one line and a non-zero exit.
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { DEFAULT_HOST, DEFAULT_PORT, RELAY_DEFAULTS, type RelayOptions, type RelaySettings } from "./options";
+import { createRelay, defaultAppDir, type Relay } from "./server";
+
+const SETTING_FLAGS = Object.keys(RELAY_DEFAULTS).map((key) => ({
+  key: key as keyof RelaySettings,
+  flag: key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
+}));
+
+const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--tls-cert FILE --tls-key FILE]
+  --host H        address to listen on (default ${DEFAULT_HOST}, every interface)
+  --port P        port to listen on, 0 for a free one (default ${DEFAULT_PORT})
+  --app DIR       built phone app to serve (default: app/dist of this repository when present)
+  --tls-cert FILE PEM certificate; with --tls-key the relay speaks https and wss
+  --tls-key FILE  PEM private key
+limits and timers (see relay/README.md):
+${SETTING_FLAGS.map(({ key, flag }) => `  --${flag} N`.padEnd(28) + `default ${RELAY_DEFAULTS[key]}`).join("\n")}`;
+
+class UsageError extends Error {}
+
+function parse(argv: string[]): RelayOptions | "help" {
+  let parsed: ReturnType<typeof parseArgs>;
+  const settingOptions = Object.fromEntries(
+    SETTING_FLAGS.map(({ flag }) => [flag, { type: "string" as const }]),
+  );
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: "string" },
+        port: { type: "string" },
+        app: { type: "string" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
+        help: { type: "boolean", short: "h" },
+        ...settingOptions,
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message.split("\n")[0]);
+  }
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  if (values.help) return "help";
+  const text = (name: string) => {
+    const value = values[name];
+    return typeof value === "string" ? value : undefined;
+  };
+  const options: RelayOptions = {};
+  const host = text("host");
+  if (host !== undefined) {
+    if (host.trim() === "") throw new UsageError("--host needs an address");
+    options.host = host;
+  }
+  const port = text("port");
+  if (port !== undefined) {
+    if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+      throw new UsageError(`--port must be a number from 0 to 65535, got "${port}"`);
+    }
+    options.port = Number(port);
+  }
+  options.appDir = text("app") ?? defaultAppDir();
+  const cert = text("tls-cert");
+  const key = text("tls-key");
+  if ((cert === undefined) !== (key === undefined))
+    throw new UsageError("--tls-cert and --tls-key go together");
+  if (cert !== undefined && key !== undefined) {
+    options.tlsCert = readPem(cert, "certificate");
+    options.tlsKey = readPem(key, "key");
+  }
+  for (const { key: setting, flag } of SETTING_FLAGS) {
+    const value = text(flag);
+    if (value === undefined) continue;
+    if (!/^\d+$/.test(value)) throw new UsageError(`--${flag} must be a whole number, got "${value}"`);
+    options[setting] = Number(value);
+  }
+  return options;
+}
+
+function readPem(path: string, what: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(`cannot read the TLS ${what} ${path}${code ? ` (${code})` : ""}`);
+  }
+}
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`brevolt-relay: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let options: RelayOptions | "help";
+  try {
+    options = parse(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message} (see --help)`, 2);
+    fail((error as Error).message, 1);
+  }
+  if (options === "help") {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  let relay: Relay;
+  try {
+    relay = await createRelay(options);
+  } catch (error) {
+    fail(startError(error as NodeJS.ErrnoException), 1);
+  }
+  process.stdout.write(`brevolt-relay listening on ${relay.origin}\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    relay.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+function startError(error: NodeJS.ErrnoException): string {
+  // OpenSSL's messages name the failing part well enough; keep them to one line.
+  if (error.code?.startsWith("ERR_OSSL") || /PEM|certificate|key values mismatch/i.test(error.message)) {
+    return `bad TLS certificate or key: ${error.message.split("\n")[0]}`;
+  }
+  return error.message.split("\n")[0];
+}
+
+await main();

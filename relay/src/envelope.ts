@@ -1,0 +1,59 @@
+// Reading frames at the edge: every frame is one JSON object, in a text frame or in a
+// binary frame holding UTF-8. Past this module, handlers get a plain object with `t` read.
+
+export type Frame = { t: unknown; [field: string]: unknown };
+
+export type FrameProblem = "bad_utf8" | "bad_json" | "not_object";
+
+export type Decoded = { frame: Frame } | { problem: FrameProblem };
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Decodes one WebSocket message; `ws` hands text and binary frames alike as bytes. */
+export function decodeFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Decoded {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  let text: string;
+  if (isBinary) {
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      return { problem: "bad_utf8" };
+    }
+  } else {
+    // ws has already checked that text frames are valid UTF-8.
+    text = bytes.toString("utf8");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { problem: "bad_json" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { problem: "not_object" };
+  return { frame: value as Frame };
+}
+
+/** Room names: what a pairing link can carry (four to eight letters and digits), upper case. */
+const ROOM_PATTERN = /^[A-Za-z0-9]{4,8}$/;
+
+export function readRoom(value: unknown): string | undefined {
+  return typeof value === "string" && ROOM_PATTERN.test(value) ? value.toUpperCase() : undefined;
+}
+
+/** Close codes the relay uses, with the reason text sent beside each. */
+export const CLOSE = {
+  normal: 1000,
+  goingAway: 1001,
+  invalidData: 1007,
+  policy: 1008,
+  tooBig: 1009,
+  agentReconnecting: 1012,
+  tooSlow: 1013,
+  idle: 4000,
+  handshakeTimeout: 4001,
+} as const;
+
+/** The JSON text of a frame from the relay. */
+export function encode(frame: Record<string, unknown>): string {
+  return JSON.stringify(frame);
+}

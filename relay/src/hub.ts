@@ -1,0 +1,558 @@
+// The rooms of one relay process: which agent holds each room, which phones are joined,
+// joins waiting for an agent, grace periods, and forwarding between them.
+//
+// Every socket is one link with one state field. Phones go fresh → joining → joined → ended,
+// agents fresh → hosting → hosted → ended; each transition happens in one place below. The
+// only asynchronous step is the ownership check against the RoomStore, so frames that arrive
+// while a `host` or a `join` is being answered wait in a short queue on their link.
+import { randomBytes } from "node:crypto";
+import { WebSocket } from "ws";
+import {
+  CLOSE,
+  type Decoded,
+  decodeFrame,
+  encode,
+  type Frame,
+  type FrameProblem,
+  readRoom,
+} from "./envelope";
+import type { RelayCounters, RelayGauges } from "./metrics";
+import type { RelaySettings } from "./options";
+import { isProofText, proofDigest } from "./proof";
+import type { RoomStore } from "./store";
+
+type PhoneState = "fresh" | "joining" | "joined" | "ended";
+type AgentState = "fresh" | "hosting" | "hosted" | "ended";
+
+interface LinkBase {
+  readonly ws: WebSocket;
+  /** Time of the last frame received, for the idle limit. */
+  lastSeen: number;
+  readonly openedAt: number;
+  /** Frames held while a `join` or `host` is answered. */
+  queue: Frame[];
+}
+
+interface PhoneLink extends LinkBase {
+  readonly kind: "phone";
+  state: PhoneState;
+  /** Names this phone to its agent for the life of the socket. */
+  readonly peer: string;
+  room?: Room;
+  /** The room name a joining phone waits for. */
+  waitingFor?: string;
+  waitTimer?: NodeJS.Timeout;
+  /** When the unsent bytes went above the hard limit; 0 while below. */
+  overSince: number;
+}
+
+interface AgentLink extends LinkBase {
+  readonly kind: "agent";
+  state: AgentState;
+  room?: Room;
+  /** The agent ended every session; if its socket ends now, the room goes without a grace period. */
+  closedAll: boolean;
+}
+
+type Link = PhoneLink | AgentLink;
+
+interface Room {
+  readonly name: string;
+  agent?: AgentLink;
+  readonly phones: Map<string, PhoneLink>;
+  graceTimer?: NodeJS.Timeout;
+}
+
+const PONG = encode({ t: "pong" });
+const JOINED = encode({ t: "joined" });
+const CLOSED = encode({ t: "closed" });
+
+function errorFrame(code: string): string {
+  return encode({ t: "error", error: code });
+}
+
+export class RoomHub {
+  private readonly _rooms = new Map<string, Room>();
+  /** Phones waiting for an agent, by room name, in arrival order. */
+  private readonly _waiting = new Map<string, Set<PhoneLink>>();
+  private readonly _links = new Set<Link>();
+  private _pendingJoins = 0;
+  private _phones = 0;
+  private _agents = 0;
+  private _roomsInGrace = 0;
+  private _nextPeer = 1;
+  private _closed = false;
+  /** Names this process in the store's holder records. */
+  readonly relayId = randomBytes(6).toString("hex");
+
+  constructor(
+    private readonly _settings: RelaySettings,
+    private readonly _store: RoomStore,
+    private readonly _counters: RelayCounters,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  gauges(): Omit<RelayGauges, "connections" | "addresses" | "pins"> {
+    return {
+      rooms: this._rooms.size,
+      roomsInGrace: this._roomsInGrace,
+      agents: this._agents,
+      phones: this._phones,
+      pendingJoins: this._pendingJoins,
+    };
+  }
+
+  // ---- sockets coming and going
+
+  addPhone(ws: WebSocket): void {
+    const now = Date.now();
+    const link: PhoneLink = {
+      kind: "phone",
+      ws,
+      lastSeen: now,
+      openedAt: now,
+      queue: [],
+      state: "fresh",
+      peer: (this._nextPeer++).toString(36),
+      overSince: 0,
+    };
+    this._attach(link);
+  }
+
+  addAgent(ws: WebSocket): void {
+    const now = Date.now();
+    const link: AgentLink = {
+      kind: "agent",
+      ws,
+      lastSeen: now,
+      openedAt: now,
+      queue: [],
+      state: "fresh",
+      closedAll: false,
+    };
+    this._attach(link);
+  }
+
+  private _attach(link: Link): void {
+    this._links.add(link);
+    link.ws.on("message", (data, isBinary) => {
+      link.lastSeen = Date.now();
+      this._onFrame(link, decodeFrame(data, isBinary));
+    });
+    link.ws.on("close", () => this._onEnd(link));
+    // Errors (bad frames, resets) are followed by "close"; nothing else to do.
+    link.ws.on("error", () => {});
+  }
+
+  private _onFrame(link: Link, decoded: Decoded): void {
+    if ("problem" in decoded) {
+      this._refuse(link, decoded.problem);
+      return;
+    }
+    if (link.kind === "phone") this._onPhoneFrame(link, decoded.frame);
+    else this._onAgentFrame(link, decoded.frame);
+  }
+
+  private _onEnd(link: Link): void {
+    this._links.delete(link);
+    if (link.kind === "phone") this._phoneEnded(link);
+    else this._agentEnded(link);
+  }
+
+  // ---- phones
+
+  private _onPhoneFrame(p: PhoneLink, frame: Frame): void {
+    switch (frame.t) {
+      case "ping":
+        send(p.ws, PONG);
+        return;
+      case "join": {
+        if (p.state !== "fresh") return this._refuse(p, "already_joined");
+        const room = readRoom(frame.room);
+        if (!room) return this._refuse(p, "bad_room");
+        this._join(p, room);
+        return;
+      }
+      case "data":
+        if (p.state === "fresh") return this._refuse(p, "not_joined");
+        if (p.state === "joining") return this._hold(p, frame);
+        if (p.state === "joined") this._phoneData(p, frame);
+        return;
+      default:
+        // Unknown kinds are ignored so that newer phones can talk to an older relay.
+        return;
+    }
+  }
+
+  private _join(p: PhoneLink, name: string): void {
+    const room = this._rooms.get(name);
+    if (room?.agent?.state === "hosted") {
+      this._admit(p, room);
+      return;
+    }
+    if (this._pendingJoins >= this._settings.maxPendingJoins) {
+      this._counters.refused.too_many_joins++;
+      this._refuse(p, "relay_busy", CLOSE.tooSlow);
+      return;
+    }
+    p.state = "joining";
+    p.waitingFor = name;
+    let waiting = this._waiting.get(name);
+    if (!waiting) {
+      waiting = new Set();
+      this._waiting.set(name, waiting);
+    }
+    waiting.add(p);
+    this._pendingJoins++;
+    // A room in its grace period keeps its joins until the agent is back or the grace ends.
+    if (!room) p.waitTimer = setTimeout(() => this._noSuchRoom(p), this._settings.joinWaitMs);
+  }
+
+  private _stopWaiting(p: PhoneLink): void {
+    if (p.waitingFor === undefined) return;
+    clearTimeout(p.waitTimer);
+    const waiting = this._waiting.get(p.waitingFor);
+    waiting?.delete(p);
+    if (waiting?.size === 0) this._waiting.delete(p.waitingFor);
+    p.waitingFor = undefined;
+    p.waitTimer = undefined;
+    this._pendingJoins--;
+  }
+
+  private _noSuchRoom(p: PhoneLink): void {
+    this._stopWaiting(p);
+    p.state = "ended";
+    send(p.ws, errorFrame("no_such_room"));
+    p.ws.close(CLOSE.normal, "no_such_room");
+  }
+
+  private _admit(p: PhoneLink, room: Room): void {
+    this._stopWaiting(p);
+    const agent = room.agent;
+    if (!agent) return;
+    if (room.phones.size >= this._settings.phonesPerRoom) {
+      this._counters.refused.room_full++;
+      p.state = "ended";
+      send(p.ws, errorFrame("room_full"));
+      p.ws.close(CLOSE.normal, "room_full");
+      return;
+    }
+    p.state = "joined";
+    p.room = room;
+    room.phones.set(p.peer, p);
+    this._phones++;
+    agent.closedAll = false;
+    // `peer` reaches the agent before any of this phone's data.
+    send(agent.ws, encode({ t: "peer", peer: p.peer }));
+    send(p.ws, JOINED);
+    this._flush(p);
+  }
+
+  private _phoneData(p: PhoneLink, frame: Frame): void {
+    const payload = frame.payload;
+    if (typeof payload !== "string") {
+      this._counters.badFrames++;
+      return;
+    }
+    const agent = p.room?.agent;
+    if (!agent || agent.ws.readyState !== WebSocket.OPEN) return;
+    if (agent.ws.bufferedAmount > this._settings.hardBufferBytes) {
+      // The agent cannot keep up with this phone: end this phone, not the whole room.
+      this._closePhone(p, CLOSE.tooSlow, "agent busy");
+      return;
+    }
+    const text = `{"t":"data","peer":"${p.peer}","payload":${JSON.stringify(payload)}}`;
+    agent.ws.send(text);
+    this._counters.framesToAgent++;
+    this._counters.bytesToAgent += text.length;
+  }
+
+  /** Takes a phone out of its room (telling the agent) and closes its socket. */
+  private _closePhone(p: PhoneLink, code: number, reason: string, frame?: string): void {
+    this._leaveRoom(p);
+    p.state = "ended";
+    if (frame) send(p.ws, frame);
+    p.ws.close(code, reason);
+  }
+
+  private _leaveRoom(p: PhoneLink): void {
+    const room = p.room;
+    if (!room) return;
+    p.room = undefined;
+    if (room.phones.delete(p.peer)) this._phones--;
+    if (room.agent) send(room.agent.ws, encode({ t: "left", peer: p.peer }));
+  }
+
+  private _phoneEnded(p: PhoneLink): void {
+    this._stopWaiting(p);
+    this._leaveRoom(p);
+    p.state = "ended";
+    p.queue = [];
+  }
+
+  // ---- agents
+
+  private _onAgentFrame(a: AgentLink, frame: Frame): void {
+    switch (frame.t) {
+      case "ping":
+        send(a.ws, PONG);
+        return;
+      case "host": {
+        if (a.state !== "fresh") return this._refuse(a, "already_hosted");
+        const room = readRoom(frame.room);
+        if (!room) return this._refuse(a, "bad_room");
+        if (!isProofText(frame.proof)) return this._refuse(a, "bad_proof");
+        void this._host(a, room, frame.proof);
+        return;
+      }
+      case "data":
+      case "close":
+        if (a.state === "fresh") return this._refuse(a, "not_hosted");
+        if (a.state === "hosting") return this._hold(a, frame);
+        if (a.state !== "hosted") return;
+        if (frame.t === "data") this._agentData(a, frame);
+        else this._agentClose(a, frame);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _host(a: AgentLink, name: string, proof: string): Promise<void> {
+    a.state = "hosting";
+    let claim: Awaited<ReturnType<RoomStore["claimPin"]>>;
+    try {
+      claim = await this._store.claimPin(name, proofDigest(proof), Date.now());
+    } catch (error) {
+      this._log(`room store failed: ${(error as Error).message}`);
+      if (a.state === "hosting") this._refuse(a, "relay_error", 1011);
+      return;
+    }
+    if (a.state !== "hosting") return;
+    if (claim === "mismatch") return this._refuse(a, "bad_proof");
+
+    let room = this._rooms.get(name);
+    if (!room) {
+      if (this._rooms.size >= this._settings.maxRooms) {
+        this._counters.refused.too_many_rooms++;
+        return this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
+      }
+      room = { name, phones: new Map() };
+      this._rooms.set(name, room);
+    }
+    const previous = room.agent;
+    if (previous) {
+      // The same key on a new socket: the old one is stale (a restarted agent, a half-dead link).
+      this._unseat(previous);
+      previous.state = "ended";
+      send(previous.ws, errorFrame("room_taken"));
+      previous.ws.close(CLOSE.normal, "room_taken");
+      this._dropPhones(room);
+    }
+    if (room.graceTimer) {
+      clearTimeout(room.graceTimer);
+      room.graceTimer = undefined;
+      this._roomsInGrace--;
+    }
+    room.agent = a;
+    a.room = room;
+    a.state = "hosted";
+    this._agents++;
+    this._store
+      .holdRoom(name, this.relayId)
+      .catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    send(a.ws, encode({ t: "hosted", room: name }));
+    for (const p of [...(this._waiting.get(name) ?? [])]) this._admit(p, room);
+    this._flush(a);
+  }
+
+  private _agentData(a: AgentLink, frame: Frame): void {
+    const room = a.room;
+    const { payload, peer, drop } = frame;
+    if (
+      !room ||
+      typeof payload !== "string" ||
+      (peer !== undefined && typeof peer !== "string") ||
+      (drop !== undefined && typeof drop !== "boolean")
+    ) {
+      this._counters.badFrames++;
+      return;
+    }
+    const text = `{"t":"data","payload":${JSON.stringify(payload)}}`;
+    if (peer !== undefined) {
+      // A phone that has just left is not an error: the agent hears `left` soon.
+      const p = room.phones.get(peer);
+      if (p) this._deliver(p, text, drop === true);
+      return;
+    }
+    for (const p of room.phones.values()) this._deliver(p, text, drop === true);
+  }
+
+  private _deliver(p: PhoneLink, text: string, droppable: boolean): void {
+    const ws = p.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const buffered = ws.bufferedAmount;
+    if (droppable && buffered > this._settings.softBufferBytes) {
+      this._counters.framesDropped++;
+      return;
+    }
+    if (buffered > this._settings.hardBufferBytes) {
+      if (p.overSince === 0) p.overSince = Date.now();
+    } else {
+      p.overSince = 0;
+    }
+    ws.send(text);
+    this._counters.framesToPhone++;
+    this._counters.bytesToPhone += text.length;
+  }
+
+  private _agentClose(a: AgentLink, frame: Frame): void {
+    const room = a.room;
+    const peer = frame.peer;
+    if (!room || (peer !== undefined && typeof peer !== "string")) {
+      this._counters.badFrames++;
+      return;
+    }
+    if (peer !== undefined) {
+      const p = room.phones.get(peer);
+      if (p) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+      return;
+    }
+    a.closedAll = true;
+    for (const p of [...room.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+  }
+
+  /** Forgets that `a` holds its room, without deciding what becomes of the room. */
+  private _unseat(a: AgentLink): Room | undefined {
+    const room = a.room;
+    a.room = undefined;
+    if (!room || room.agent !== a) return undefined;
+    room.agent = undefined;
+    if (a.state === "hosted") this._agents--;
+    const now = Date.now();
+    this._store.touchPin(room.name, now).catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    this._store
+      .releaseRoom(room.name, this.relayId)
+      .catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    return room;
+  }
+
+  private _agentEnded(a: AgentLink): void {
+    const closedAll = a.closedAll;
+    const room = this._unseat(a);
+    a.state = "ended";
+    a.queue = [];
+    if (room) this._agentLost(room, closedAll);
+  }
+
+  /** The room's agent is gone: the room ends now, or waits out its grace period. */
+  private _agentLost(room: Room, sessionsEnded: boolean): void {
+    if (this._closed) return;
+    if (sessionsEnded || this._settings.graceMs === 0) {
+      this._endRoom(room);
+      return;
+    }
+    // Phones reconnect on their own back-off and wait in `join` until the agent is back.
+    this._dropPhones(room);
+    this._roomsInGrace++;
+    room.graceTimer = setTimeout(() => {
+      room.graceTimer = undefined;
+      this._roomsInGrace--;
+      this._endRoom(room);
+    }, this._settings.graceMs);
+  }
+
+  /** Closes the room's phones without `closed`, so that they come back by themselves. */
+  private _dropPhones(room: Room): void {
+    for (const p of [...room.phones.values()])
+      this._closePhone(p, CLOSE.agentReconnecting, "agent reconnecting");
+  }
+
+  /** The room is gone for good: its phones and the joins waiting for it get `closed`. */
+  private _endRoom(room: Room): void {
+    if (this._rooms.get(room.name) !== room) return;
+    this._rooms.delete(room.name);
+    for (const p of [...room.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+    for (const p of [...(this._waiting.get(room.name) ?? [])]) {
+      this._stopWaiting(p);
+      p.state = "ended";
+      send(p.ws, CLOSED);
+      p.ws.close(CLOSE.normal, "closed");
+    }
+  }
+
+  // ---- shared
+
+  private _hold(link: Link, frame: Frame): void {
+    if (link.queue.length >= this._settings.maxQueuedFrames) {
+      this._refuse(link, "too_many_frames");
+      return;
+    }
+    link.queue.push(frame);
+  }
+
+  private _flush(link: Link): void {
+    const queued = link.queue;
+    link.queue = [];
+    for (const frame of queued) {
+      if (link.state === "ended") return;
+      this._onFrame(link, { frame });
+    }
+  }
+
+  /** Answers a bad frame with an error and closes the socket; nothing else is touched. */
+  private _refuse(link: Link, code: FrameProblem | string, closeCode?: number): void {
+    this._counters.badFrames += isProtocolFault(code) ? 1 : 0;
+    const wsCode = closeCode ?? (code === "bad_utf8" ? CLOSE.invalidData : CLOSE.policy);
+    if (link.kind === "phone") {
+      this._stopWaiting(link);
+      this._closePhone(link, wsCode, code, errorFrame(code));
+      return;
+    }
+    const room = this._unseat(link);
+    link.state = "ended";
+    send(link.ws, errorFrame(code));
+    link.ws.close(wsCode, code);
+    if (room) this._agentLost(room, false);
+  }
+
+  /** Applies the handshake, idle and buffer limits; called every `sweepMs`. */
+  sweep(now: number): void {
+    const { handshakeMs, idleMs, hardBufferBytes, hardBufferMs } = this._settings;
+    for (const link of this._links) {
+      if (link.ws.readyState !== WebSocket.OPEN) continue;
+      if (link.state === "fresh" && now - link.openedAt > handshakeMs) {
+        link.state = "ended";
+        link.ws.close(CLOSE.handshakeTimeout, "handshake timeout");
+      } else if (now - link.lastSeen > idleMs) {
+        if (link.kind === "phone") this._closePhone(link, CLOSE.idle, "idle");
+        else link.ws.close(CLOSE.idle, "idle");
+      } else if (link.kind === "phone" && link.overSince !== 0) {
+        if (link.ws.bufferedAmount <= hardBufferBytes) link.overSince = 0;
+        else if (now - link.overSince > hardBufferMs) {
+          // Its buffer will not drain: a close frame would wait behind it.
+          this._leaveRoom(link);
+          link.state = "ended";
+          link.ws.terminate();
+        }
+      }
+    }
+  }
+
+  /** Closes every socket (1001) and stops every timer. Calling it twice is harmless. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const room of this._rooms.values()) clearTimeout(room.graceTimer);
+    for (const waiting of this._waiting.values()) for (const p of waiting) clearTimeout(p.waitTimer);
+    for (const link of this._links) link.ws.close(CLOSE.goingAway, "relay shutting down");
+  }
+}
+
+function isProtocolFault(code: string): boolean {
+  return code !== "relay_busy" && code !== "too_many_rooms" && code !== "relay_error";
+}
+
+function send(ws: WebSocket, text: string): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(text);
+}
