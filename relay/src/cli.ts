@@ -17,7 +17,7 @@ const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--tls-cer
   --tls-cert FILE PEM certificate; with --tls-key the relay speaks https and wss
   --tls-key FILE  PEM private key
 limits and timers (see relay/README.md):
-${SETTING_FLAGS.map(({ key, flag }) => `  --${flag} N`.padEnd(28) + `default ${RELAY_DEFAULTS[key]}`).join("\n")}`;
+${SETTING_FLAGS.map(({ key, flag }) => `${`  --${flag} N`.padEnd(28)}default ${RELAY_DEFAULTS[key]}`).join("\n")}`;
 
 class UsageError extends Error {}
 

@@ -167,15 +167,27 @@ export class RoomHub {
         send(p.ws, PONG);
         return;
       case "join": {
-        if (p.state !== "fresh") return this._refuse(p, "already_joined");
+        if (p.state !== "fresh") {
+          this._refuse(p, "already_joined");
+          return;
+        }
         const room = readRoom(frame.room);
-        if (!room) return this._refuse(p, "bad_room");
+        if (!room) {
+          this._refuse(p, "bad_room");
+          return;
+        }
         this._join(p, room);
         return;
       }
       case "data":
-        if (p.state === "fresh") return this._refuse(p, "not_joined");
-        if (p.state === "joining") return this._hold(p, frame);
+        if (p.state === "fresh") {
+          this._refuse(p, "not_joined");
+          return;
+        }
+        if (p.state === "joining") {
+          this._hold(p, frame);
+          return;
+        }
         if (p.state === "joined") this._phoneData(p, frame);
         return;
       default:
@@ -298,17 +310,32 @@ export class RoomHub {
         send(a.ws, PONG);
         return;
       case "host": {
-        if (a.state !== "fresh") return this._refuse(a, "already_hosted");
+        if (a.state !== "fresh") {
+          this._refuse(a, "already_hosted");
+          return;
+        }
         const room = readRoom(frame.room);
-        if (!room) return this._refuse(a, "bad_room");
-        if (!isProofText(frame.proof)) return this._refuse(a, "bad_proof");
+        if (!room) {
+          this._refuse(a, "bad_room");
+          return;
+        }
+        if (!isProofText(frame.proof)) {
+          this._refuse(a, "bad_proof");
+          return;
+        }
         void this._host(a, room, frame.proof);
         return;
       }
       case "data":
       case "close":
-        if (a.state === "fresh") return this._refuse(a, "not_hosted");
-        if (a.state === "hosting") return this._hold(a, frame);
+        if (a.state === "fresh") {
+          this._refuse(a, "not_hosted");
+          return;
+        }
+        if (a.state === "hosting") {
+          this._hold(a, frame);
+          return;
+        }
         if (a.state !== "hosted") return;
         if (frame.t === "data") this._agentData(a, frame);
         else this._agentClose(a, frame);
@@ -329,13 +356,17 @@ export class RoomHub {
       return;
     }
     if (a.state !== "hosting") return;
-    if (claim === "mismatch") return this._refuse(a, "bad_proof");
+    if (claim === "mismatch") {
+      this._refuse(a, "bad_proof");
+      return;
+    }
 
     let room = this._rooms.get(name);
     if (!room) {
       if (this._rooms.size >= this._settings.maxRooms) {
         this._counters.refused.too_many_rooms++;
-        return this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
+        this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
+        return;
       }
       room = { name, phones: new Map() };
       this._rooms.set(name, room);
