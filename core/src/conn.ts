@@ -125,7 +125,11 @@ export class BvConn {
       return;
     }
     this._opening = undefined;
-    this._onOpened(socket);
+    try {
+      this._onOpened(socket);
+    } catch {
+      this._fail(this._unreachableReason());
+    }
   }
 
   /** Seals `map` and writes it when a socket is open; otherwise, or on any failure, drops it. */
