@@ -138,7 +138,10 @@ describe("BvConn over a relay", () => {
   it("pings every 25 s, unsealed, and ignores the pongs", async () => {
     const rec = makeConn(relayTarget());
     const peer = await linkViaRelay(rec);
+    const seen = peer.received.length;
     clock.advance(24_999);
+    await settle();
+    expect(peer.received).toHaveLength(seen);
     clock.advance(1);
     expect(await peer.next()).toEqual({ t: "ping" });
     peer.sendJson({ t: "pong" });
