@@ -3,4 +3,5 @@ export * from "./backend";
 export * from "./backends";
 export * from "./errors";
 export * from "./updater";
+export { BvViewStream, encodePicture, slicePicture } from "./view";
 export { BvVirtualDesktop, VIRTUAL_DISPLAYS } from "./virtual/desktop";
