@@ -7,7 +7,15 @@
 // a popstate that the app did not ask for (the back gesture) pops the stack to the depth
 // the browser landed on. History moves backwards asynchronously, so while one such move is
 // on its way nothing else is sent to history; the next sync catches up.
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { kitMotion, prefersReducedMotion } from "./theme";
 
 export type NavEntryKind = "page" | "overlay";
@@ -309,9 +317,16 @@ export function NavigatorHost({ navigator }: { navigator: BvNavigator }) {
   }, [navigator]);
 
   // Keep entries that just left for the length of their exit animation.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per stack change
   useEffect(() => {
-    void version;
     const now = navigator.entries;
     const ids = new Set(now.map((e) => e.id));
     const gone = shown.filter((e) => !ids.has(e.id));
@@ -320,9 +335,10 @@ export function NavigatorHost({ navigator }: { navigator: BvNavigator }) {
     const layers = gone.map((entry) => ({ entry, handle: entry.handle, leaving: true }));
     setLeaving((old) => [...old, ...layers]);
     const timer = setTimeout(() => {
+      timers.current.delete(timer);
       setLeaving((old) => old.filter((l) => !layers.includes(l)));
     }, kitMotion.pageMs);
-    return () => clearTimeout(timer);
+    timers.current.add(timer);
   }, [version]);
 
   const live = navigator.entries;
