@@ -40,6 +40,13 @@ const B64U = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const B64U_INDEX = new Int16Array(128).fill(-1);
 for (let i = 0; i < B64U.length; i++) B64U_INDEX[B64U.charCodeAt(i)] = i;
 
+function sextet(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  const v = c < 128 ? B64U_INDEX[c] : -1;
+  if (v < 0) throw new Error(`invalid base64url character at ${i}`);
+  return v;
+}
+
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -128,29 +135,32 @@ export class BvCrypto {
 
   /** Decodes base64url with or without padding; throws on any other character or length. */
   static b64uDecode(text: string): Uint8Array {
-    let end = text.length;
-    const padded = end % 4 === 0 ? end : end + (4 - (end % 4));
-    // Restore the padding, then accept exactly as many "=" as the length needs.
-    const full = text + "=".repeat(padded - end);
-    end = full.length;
-    let pad = 0;
-    while (pad < 2 && end - pad > 0 && full.charCodeAt(end - pad - 1) === 61) pad++;
-    const chars = end - pad;
-    if (chars % 4 === 1) throw new Error("invalid base64url text");
+    // Padding restored to a multiple of four may be "=" or "==", whether written or not.
+    let chars = text.length;
+    while (chars > 0 && text.charCodeAt(chars - 1) === 61) chars--;
+    const padding = Math.ceil(text.length / 4) * 4 - chars;
+    if (padding > 2 || (text.length > chars && padding === 0)) throw new Error("invalid base64url text");
     const out = new Uint8Array(Math.floor((chars * 3) / 4));
-    let acc = 0;
-    let bits = 0;
+    const whole = chars - (chars % 4);
     let o = 0;
-    for (let i = 0; i < chars; i++) {
-      const c = full.charCodeAt(i);
-      const v = c < 128 ? B64U_INDEX[c] : -1;
-      if (v < 0) throw new Error(`invalid base64url character at ${i}`);
-      acc = (acc << 6) | v;
-      bits += 6;
-      if (bits >= 8) {
-        bits -= 8;
-        out[o++] = (acc >> bits) & 0xff;
-      }
+    for (let i = 0; i < whole; i += 4) {
+      const n =
+        (sextet(text, i) << 18) |
+        (sextet(text, i + 1) << 12) |
+        (sextet(text, i + 2) << 6) |
+        sextet(text, i + 3);
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 0xff;
+      out[o++] = n & 0xff;
+    }
+    const rest = chars - whole;
+    if (rest >= 2) {
+      const n =
+        (sextet(text, whole) << 18) |
+        (sextet(text, whole + 1) << 12) |
+        (rest === 3 ? sextet(text, whole + 2) << 6 : 0);
+      out[o++] = n >> 16;
+      if (rest === 3) out[o++] = (n >> 8) & 0xff;
     }
     return out;
   }

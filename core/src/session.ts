@@ -291,8 +291,8 @@ export class BvSession extends BvObservable {
   }
 
   /**
-   * One opened message. Fields are read strictly before anything changes: a present field
-   * of the wrong type ends the handling there, with nothing changed and nobody told.
+   * One opened message. Fields are read strictly, in order: a present field
+   * of the wrong type ends the handling there: what was set before it stays, and nobody is told.
    */
   private _onMessage(message: BvJsonObject): void {
     if (this._disposed) return;
@@ -342,11 +342,12 @@ export class BvSession extends BvObservable {
   }
 
   private _onWelcome(message: BvJsonObject): void {
+    // Each step keeps what it set if a later field turns out to be of the wrong type.
     const name = readText(message, "name") ?? "";
-    const os = readText(message, "os") ?? "";
-    const caps = BvCapabilities.fromWelcome(message);
     this._name = name;
+    const os = readText(message, "os") ?? "";
     this._os = os;
+    const caps = BvCapabilities.fromWelcome(message);
     this._caps = caps;
     this._stream.fitDisplay(caps.screens.length);
     this._conn?.markPaired();
@@ -363,9 +364,8 @@ export class BvSession extends BvObservable {
 
   private _onUpdated(message: BvJsonObject): void {
     const current = readBool(message, "current");
-    const version = readText(message, "v");
     this._agentUpdate = current === true ? BvAgentUpdate.alreadyCurrent : BvAgentUpdate.done;
-    this._agentVersion = version;
+    this._agentVersion = readText(message, "v");
     this.notify();
   }
 

@@ -24,7 +24,15 @@ export class BvStream<T> {
     const targets = [...this._listeners];
     queueMicrotask(() => {
       if (this._closed) return;
-      for (const listener of targets) if (this._listeners.has(listener)) listener(value);
+      for (const listener of targets) {
+        if (!this._listeners.has(listener)) continue;
+        try {
+          listener(value);
+        } catch (error) {
+          // One failing listener must not starve the others or end the host's event loop.
+          console.error(error);
+        }
+      }
     });
   }
 

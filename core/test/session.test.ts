@@ -186,11 +186,12 @@ describe("welcome", () => {
   });
 
   it.each([
-    ["name as a number", { name: 5 }],
-    ["os as a list", { os: [] }],
-    ["cap as a list", { cap: ["clip"] }],
-    ["screens as an object", { screens: { w: 1 } }],
-  ])("with %s leaves the link linking", async (_label, bad) => {
+    // What was read before the bad field stays, unannounced.
+    ["name as a number", { name: 5 }, ""],
+    ["os as a list", { os: [] }, WELCOME.name],
+    ["cap as a list", { cap: ["clip"] }, WELCOME.name],
+    ["screens as an object", { screens: { w: 1 } }, WELCOME.name],
+  ])("with %s leaves the link linking", async (_label, bad, name) => {
     const setup = await setUp();
     const { agent, session, updates } = setup;
     void session.start();
@@ -198,7 +199,7 @@ describe("welcome", () => {
     await vi.waitFor(() => expect(session.state).toBe(BvConnState.linking));
     expect(await deliver(setup, { ...WELCOME, ...bad })).toBe(0);
     expect(session.state).toBe(BvConnState.linking);
-    expect([session.name, updates.length, agent.messages("clipwatch").length]).toEqual(["", 0, 0]);
+    expect([session.name, updates.length, agent.messages("clipwatch").length]).toEqual([name, 0, 0]);
   });
 
   it("resets a display the agent no longer lists and resumes the stream after a reconnection", async () => {
