@@ -31,3 +31,5 @@ export const REPLAY_WINDOW = 8_192;
 export const MAX_PAYLOAD_CHARS = 8 * 1024 * 1024;
 /** Longest sealed payload sent: relays refuse frames of a few MiB and close the socket on them. */
 export const MAX_SENT_PAYLOAD_CHARS = 3 * 1024 * 1024;
+/** Messages of one phone waiting to be applied; a burst of touch moves stays far below it. */
+export const MAX_PENDING_MESSAGES = 512;

@@ -4,7 +4,7 @@
 import { BvCrypto, type BvJsonObject } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState } from "./backend";
-import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_SENT_PAYLOAD_CHARS } from "./limits";
+import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
@@ -46,6 +46,7 @@ export class BvPhoneSession {
   private _pushedClip: string | undefined;
   /** The display this phone views, which absolute pointer positions refer to. */
   private _display = 0;
+  private _pending = 0;
   private _closed = false;
 
   constructor(
@@ -63,8 +64,15 @@ export class BvPhoneSession {
 
   /** Takes one sealed payload from the phone; resolves once it has been handled. */
   receive(payload: string): Promise<void> {
+    // A phone that sends faster than the computer applies loses the excess, not the agent's memory.
+    if (this._pending >= MAX_PENDING_MESSAGES) return Promise.resolve();
+    this._pending++;
     const step = this._queue.then(() => this._receive(payload));
-    this._queue = step.catch(() => undefined);
+    this._queue = step
+      .catch(() => undefined)
+      .finally(() => {
+        this._pending--;
+      });
     return step;
   }
 

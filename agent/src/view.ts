@@ -88,10 +88,17 @@ export class BvViewStream {
           if (this._generation === generation) this._params = undefined;
           break;
         }
-        let raw: BvRawPicture;
+        let jpeg: Buffer | undefined;
         try {
-          raw = await this._backend.capture(params.d);
+          const raw = await this._backend.capture(params.d);
+          if (generation !== this._generation) continue;
+          if (last?.generation !== generation || !sameBytes(last.data, raw.data)) {
+            // A copy: a backend may reuse its buffer for the next capture.
+            last = { generation, data: raw.data.slice() };
+            jpeg = await encodePicture(raw, params.scale, params.q);
+          }
         } catch {
+          // A capture that fails, or a picture the encoder cannot take.
           if (!failing) await this._sink.error(VIEW_CAPTURE_FAILED);
           failing = true;
           last = undefined;
@@ -99,13 +106,7 @@ export class BvViewStream {
           continue;
         }
         failing = false;
-        if (generation !== this._generation) continue;
-        const unchanged = last?.generation === generation && sameBytes(last.data, raw.data);
-        if (!unchanged) {
-          // A copy: a backend may reuse its buffer for the next capture.
-          last = { generation, data: raw.data.slice() };
-          const jpeg = await encodePicture(raw, params.scale, params.q);
-          if (generation !== this._generation) continue;
+        if (jpeg && generation === this._generation) {
           this._picture++;
           await this._sink.slices(slicePicture(jpeg, this._picture));
         }

@@ -1,0 +1,44 @@
+// Loads nut-js's native layer (libnut) for this platform. Its calls are synchronous and
+// direct, without the pauses nut-js's high-level API puts after each action. On X11 it
+// cannot survive a display it fails to open (the process dies), so it is loaded only
+// after probe.ts has checked the display from a separate process.
+import { createRequire } from "node:module";
+
+export interface BvLibnutBitmap {
+  width: number;
+  height: number;
+  byteWidth: number;
+  bytesPerPixel: number;
+  image: Buffer;
+}
+
+export interface BvLibnut {
+  setKeyboardDelay(ms: number): void;
+  setMouseDelay(ms: number): void;
+  keyTap(key: string, modifier?: string | string[]): void;
+  keyToggle(key: string, down: "down" | "up", modifier?: string | string[]): void;
+  typeString(text: string): void;
+  moveMouse(x: number, y: number): void;
+  mouseClick(button?: string, double?: boolean): void;
+  mouseToggle(down?: "down" | "up", button?: string): void;
+  scrollMouse(x: number, y: number): void;
+  getMousePos(): { x: number; y: number };
+  getScreenSize(): { width: number; height: number };
+  screen: { capture(x?: number, y?: number, width?: number, height?: number): BvLibnutBitmap };
+}
+
+/** The file of this platform's libnut, found through nut-js so that its own copy is used. */
+export function libnutPath(): string {
+  const fromAgent = createRequire(import.meta.url);
+  const fromNut = createRequire(fromAgent.resolve("@nut-tree-fork/nut-js"));
+  const fromLibnut = createRequire(fromNut.resolve("@nut-tree-fork/libnut"));
+  const platform = process.platform === "win32" ? "win32" : process.platform === "darwin" ? "darwin" : "linux";
+  return fromLibnut.resolve(`@nut-tree-fork/libnut-${platform}`);
+}
+
+export function loadLibnut(): BvLibnut {
+  const lib = createRequire(import.meta.url)(libnutPath()) as BvLibnut;
+  lib.setKeyboardDelay(0);
+  lib.setMouseDelay(0);
+  return lib;
+}
