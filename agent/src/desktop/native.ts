@@ -32,7 +32,8 @@ export function libnutPath(): string {
   const fromAgent = createRequire(import.meta.url);
   const fromNut = createRequire(fromAgent.resolve("@nut-tree-fork/nut-js"));
   const fromLibnut = createRequire(fromNut.resolve("@nut-tree-fork/libnut"));
-  const platform = process.platform === "win32" ? "win32" : process.platform === "darwin" ? "darwin" : "linux";
+  const platform =
+    process.platform === "win32" ? "win32" : process.platform === "darwin" ? "darwin" : "linux";
   return fromLibnut.resolve(`@nut-tree-fork/libnut-${platform}`);
 }
 

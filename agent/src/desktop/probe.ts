@@ -10,7 +10,10 @@ const PROBE_TIMEOUT_MS = 8_000;
 export class BvDisplayUnreachable extends Error {}
 
 /** Why this environment has no display the backend can drive, or undefined when it may have one. */
-export function missingDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
+export function missingDisplay(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (platform === "win32" || platform === "darwin") return undefined;
   if (env.DISPLAY) return undefined;
   if (env.WAYLAND_DISPLAY)

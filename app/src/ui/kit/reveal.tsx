@@ -6,15 +6,17 @@ import { kitMotion, prefersReducedMotion } from "../theme";
  * so that a list's items arrive one after another. Shown in place when motion is turned off.
  */
 export function KitReveal({ index, children }: { index: number; children: ReactNode }) {
-  const [_c, setC] = useState<"waiting" | "shown">(() => (prefersReducedMotion() ? "shown" : "waiting"));
+  const [_c, setC] = useState<"waiting" | "animated" | "instant">(() =>
+    prefersReducedMotion() ? "instant" : "waiting",
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the timer starts once, when first built
   useEffect(() => {
-    if (_c === "shown") return;
-    const timer = setTimeout(() => setC("shown"), Math.max(0, index) * kitMotion.revealStepMs);
+    if (_c !== "waiting") return;
+    const timer = setTimeout(() => setC("animated"), Math.max(0, index) * kitMotion.revealStepMs);
     return () => clearTimeout(timer);
   }, []);
   return (
-    <div className="kit-reveal" data-revealed={_c === "shown" || undefined}>
+    <div className="kit-reveal" data-revealed={_c === "waiting" ? undefined : _c}>
       {children}
     </div>
   );
