@@ -1,0 +1,292 @@
+import { BvCapabilities, BvCapState, FakeClock } from "@brevolt/core";
+import { describe, expect, it } from "vitest";
+import { ClipboardActions, clipboardCardView } from "../src/ui/panes/keys/clipboard_card_model";
+import { ECHO_CLEAR_MS } from "../src/ui/panes/keys/echo_line";
+import { SHORTCUTS, SPECIAL_KEYS } from "../src/ui/panes/keys/key_tables";
+import { KeysController } from "../src/ui/panes/keys/keys_controller";
+
+type Call = ["type", string] | ["key", string, string[]];
+
+function setup(haptics = true) {
+  const clock = new FakeClock();
+  const calls: Call[] = [];
+  let ticks = 0;
+  const keys = new KeysController(
+    { type: (s) => calls.push(["type", s]), key: (k, mods) => calls.push(["key", k, [...mods]]) },
+    { clock, hapticsOn: () => haptics, tick: () => ticks++ },
+  );
+  const echo = () => keys.echo.entries.map((e) => `${e.control ? "!" : ""}${e.glyph}`);
+  return { clock, calls, keys, echo, ticks: () => ticks };
+}
+
+describe("typing field changes", () => {
+  it("one letter is typed and echoed in the accent colour", () => {
+    const { calls, keys, echo, ticks } = setup();
+    keys._onChanged("a");
+    expect(calls).toEqual([["type", "a"]]);
+    expect(echo()).toEqual(["a"]);
+    expect(ticks()).toBe(1);
+  });
+
+  it("one newline is exactly one enter with no modifiers, echoed as a control glyph", () => {
+    const { calls, keys, echo } = setup();
+    keys._onChanged("\n");
+    expect(calls).toEqual([["key", "enter", []]]);
+    expect(echo()).toEqual(["!↵"]);
+  });
+
+  it("two pasted lines become text, enter, text and nothing more", () => {
+    const { calls, keys, echo } = setup();
+    keys._onChanged("ab\ncd");
+    expect(calls).toEqual([
+      ["type", "ab"],
+      ["key", "enter", []],
+      ["type", "cd"],
+    ]);
+    expect(echo()).toEqual(["a", "b", "!↵", "c", "d"]);
+  });
+
+  it("appends after earlier text send only what was added, newlines in place", () => {
+    const { calls, keys } = setup();
+    keys._onChanged("hi");
+    keys._onChanged("hi\n\nx\n");
+    expect(calls).toEqual([
+      ["type", "hi"],
+      ["key", "enter", []],
+      ["key", "enter", []],
+      ["type", "x"],
+      ["key", "enter", []],
+    ]);
+  });
+
+  it("deleting three characters of a five-letter word sends three backspaces", () => {
+    const { calls, keys, echo, ticks } = setup();
+    keys._onChanged("hello");
+    calls.length = 0;
+    keys._onChanged("he");
+    expect(calls).toEqual(Array(3).fill(["key", "backspace", []]));
+    expect(echo().slice(-3)).toEqual(["!⌫", "!⌫", "!⌫"]);
+    expect(ticks()).toBe(4);
+  });
+
+  it("a replaced selection sends the field's whole new text and no backspace", () => {
+    const { calls, keys } = setup();
+    keys._onChanged("hello");
+    calls.length = 0;
+    keys._onChanged("x");
+    expect(calls).toEqual([["type", "x"]]);
+    keys._onChanged("ax"); // an insertion before the end
+    expect(calls).toEqual([
+      ["type", "x"],
+      ["type", "ax"],
+    ]);
+  });
+
+  it("the same text again, or an emptied field after text, sends nothing but backspaces", () => {
+    const { calls, keys } = setup();
+    keys._onChanged("ab");
+    keys._onChanged("ab");
+    expect(calls).toEqual([["type", "ab"]]);
+    keys._onChanged("");
+    expect(calls.slice(1)).toEqual(Array(2).fill(["key", "backspace", []]));
+  });
+
+  it("counts UTF-16 units: deleting one emoji is two backspaces", () => {
+    const { calls, keys, echo } = setup();
+    keys._onChanged("a😀");
+    expect(echo()).toEqual(["a", "😀"]);
+    keys._onChanged("a");
+    expect(calls.slice(1)).toEqual(Array(2).fill(["key", "backspace", []]));
+  });
+
+  it("at 121 units the field empties itself and the next character is a fresh append", () => {
+    const { calls, keys } = setup();
+    const long = "x".repeat(120);
+    expect(keys._onChanged(long)).toBe(false);
+    expect(keys.kept).toBe(long);
+    expect(keys._onChanged(`${long}y`)).toBe(true);
+    expect(keys.kept).toBe("");
+    expect(calls.at(-1)).toEqual(["type", "y"]);
+    keys._onChanged("z");
+    expect(calls.at(-1)).toEqual(["type", "z"]);
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe("modifiers", () => {
+  it("ctrl with one typed letter sends that key with ctrl and disarms", () => {
+    const { calls, keys, echo } = setup();
+    keys.toggleModifier("ctrl");
+    expect(calls).toEqual([]);
+    keys._onChanged("c");
+    expect(calls).toEqual([["key", "c", ["ctrl"]]]);
+    expect(keys.armed).toEqual([]);
+    expect(echo()).toEqual(["c"]);
+  });
+
+  it("ctrl with two letters in one change types them and stays armed", () => {
+    const { calls, keys } = setup();
+    keys.toggleModifier("ctrl");
+    keys._onChanged("ab");
+    expect(calls).toEqual([["type", "ab"]]);
+    expect(keys.armed).toEqual(["ctrl"]);
+  });
+
+  it("shift, then ctrl, then Tab sends them in arming order", () => {
+    const { calls, keys, echo } = setup();
+    keys.toggleModifier("shift");
+    keys.toggleModifier("ctrl");
+    const tab = SPECIAL_KEYS.find((k) => k.label === "key_tab");
+    keys._pressKey(tab?.name ?? "");
+    expect(calls).toEqual([["key", "tab", ["shift", "ctrl"]]]);
+    expect(echo()).toEqual(["⇥"]);
+    expect(keys.armed).toEqual([]);
+  });
+
+  it("a second tap disarms; re-arming puts the modifier last", () => {
+    const { calls, keys, ticks } = setup();
+    keys.toggleModifier("alt");
+    keys.toggleModifier("meta");
+    keys.toggleModifier("alt");
+    keys.toggleModifier("alt");
+    expect(keys.armed).toEqual(["meta", "alt"]);
+    expect(calls).toEqual([]);
+    expect(ticks()).toBe(4);
+  });
+
+  it("ctrl with the keyboard's newline sends ctrl+enter and disarms", () => {
+    const { calls, keys } = setup();
+    keys.toggleModifier("ctrl");
+    keys._onChanged("\n");
+    expect(calls).toEqual([["key", "enter", ["ctrl"]]]);
+    expect(keys.armed).toEqual([]);
+  });
+
+  it("a shortcut sends only its own modifiers and leaves alt armed", () => {
+    const { calls, keys, echo } = setup();
+    keys.toggleModifier("alt");
+    const copy = SHORTCUTS[0];
+    if (!copy) throw new Error("no shortcuts");
+    keys._shortcut(copy, "Copy");
+    expect(calls).toEqual([["key", "c", ["ctrl"]]]);
+    expect(keys.armed).toEqual(["alt"]);
+    expect(echo()).toEqual(["!C", "!o", "!p", "!y"]);
+  });
+
+  it('a typed space with a modifier armed goes out as the key name " "', () => {
+    const { calls, keys, echo } = setup();
+    keys.toggleModifier("ctrl");
+    keys._onChanged(" ");
+    expect(calls).toEqual([["key", " ", ["ctrl"]]]);
+    expect(echo()).toEqual(["␣"]);
+  });
+});
+
+describe("keys and echo", () => {
+  it.each([
+    ["f12", ["f", "1", "2"]],
+    ["space", ["␣"]],
+    ["escape", ["e", "s", "c"]],
+    ["pagedown", ["p", "a", "g", "e", "d", "o", "w", "n"]],
+    ["up", ["↑"]],
+  ])("%s echoes as %j without the control flag", (name, glyphs) => {
+    const { calls, keys, echo } = setup();
+    keys._pressKey(name);
+    expect(calls).toEqual([["key", name, []]]);
+    expect(echo()).toEqual(glyphs);
+  });
+
+  it("25 quick pushes leave the last 18, and the line is empty 1.7 s after the last", () => {
+    const { clock, keys, echo } = setup();
+    const letters = "abcdefghijklmnopqrstuvwxy";
+    for (const c of letters) {
+      keys._pressKey(c);
+      clock.advance(50);
+    }
+    expect(echo()).toEqual([...letters.slice(-18)]);
+    clock.advance(ECHO_CLEAR_MS - 50 - 1);
+    expect(echo()).toHaveLength(18);
+    clock.advance(1);
+    expect(echo()).toEqual([]);
+  });
+
+  it("grapheme clusters are one entry each", () => {
+    const { keys, echo } = setup();
+    keys._onChanged("e\u0301👍🏽");
+    expect(echo()).toEqual(["e\u0301", "👍🏽"]);
+  });
+
+  it("no tick with haptics off; the echo stops after dispose", () => {
+    const { clock, keys, ticks } = setup(false);
+    keys._pressKey("a");
+    expect(ticks()).toBe(0);
+    keys.dispose();
+    keys.dispose();
+    expect(clock.pending).toBe(0);
+    keys._pressKey("b");
+    expect(keys.echo.entries.map((e) => e.glyph)).toEqual(["a"]);
+  });
+});
+
+describe("clipboard card", () => {
+  const welcome = (cap: Record<string, boolean>) => BvCapabilities.fromWelcome({ t: "welcome", cap });
+
+  it.each([
+    { name: "before the welcome", caps: BvCapabilities.empty, state: BvCapState.hostLacks },
+    {
+      name: "without a clipboard tool",
+      caps: welcome({ clip: false, keyhold: true }),
+      state: BvCapState.hostLacks,
+    },
+    { name: "with an old agent", caps: welcome({ screen: true }), state: BvCapState.agentOld },
+  ])("$name the notice stands in its place", ({ caps, state }) => {
+    expect(clipboardCardView(caps, "text")).toEqual({ kind: "notice", state });
+  });
+
+  it("shows the computer's text, or none when it is absent or empty", () => {
+    const caps = welcome({ clip: true });
+    expect(clipboardCardView(caps, undefined)).toEqual({ kind: "card", hostText: undefined });
+    expect(clipboardCardView(caps, "")).toEqual({ kind: "card", hostText: undefined });
+    expect(clipboardCardView(caps, "hello")).toEqual({ kind: "card", hostText: "hello" });
+  });
+
+  function actions(phone: string | null, mounted = true, writes = true) {
+    const log: string[] = [];
+    const a = new ClipboardActions({
+      readText: async () => phone,
+      writeText: async (t) => {
+        log.push(`write:${t}`);
+        return writes;
+      },
+      pushClipboard: (t) => log.push(`push:${t}`),
+      toast: (k) => log.push(`toast:${k}`),
+      mounted: () => mounted,
+    });
+    return { a, log };
+  }
+
+  it("copies here and sends, each with its toast", async () => {
+    const { a, log } = actions("from phone");
+    await a.copyHere("from computer");
+    await a.sendHere();
+    expect(log).toEqual(["write:from computer", "toast:clip_copied", "push:from phone", "toast:clip_sent"]);
+  });
+
+  it("an empty or text-less phone clipboard sends nothing and shows nothing", async () => {
+    for (const phone of ["", null]) {
+      const { a, log } = actions(phone);
+      await a.sendHere();
+      expect(log).toEqual([]);
+    }
+  });
+
+  it("no toast once the card is gone, and no 'Copied' when the phone refused", async () => {
+    const gone = actions("x", false);
+    await gone.a.sendHere();
+    await gone.a.copyHere("y");
+    expect(gone.log).toEqual(["push:x", "write:y"]);
+    const refused = actions("x", true, false);
+    await refused.a.copyHere("y");
+    expect(refused.log).toEqual(["write:y"]);
+  });
+});
