@@ -46,7 +46,7 @@ const ALWAYS_FRESH = new Set([
 
 /** Paths that are the app itself and answer its index.html. */
 export function isAppPage(pathname: string): boolean {
-  return pathname === "/" || pathname === "/index.html" || /^\/[rd]\/[^/]*$/.test(pathname);
+  return pathname === "/" || pathname === "/index.html" || /^\/[rd]\//.test(pathname);
 }
 
 export interface AppFiles {

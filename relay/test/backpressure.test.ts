@@ -1,0 +1,92 @@
+import type { ClientRequestArgs } from "node:http";
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { Relay } from "../src/index";
+import { eventually, hostAgent, type Json, joinPhone, newKey, newRoom, startRelay, wsUrl } from "./support";
+
+const SLICE = "x".repeat(32 * 1024);
+
+let relay: Relay | undefined;
+afterEach(async () => {
+  await relay?.close();
+  relay = undefined;
+});
+
+/** A joined phone whose TCP socket we can stop reading, as a phone on a choked network. */
+async function stallablePhone(r: Relay, room: string) {
+  let tcp: Socket | undefined;
+  const ws = new WebSocket(wsUrl(r, "/ws"), {
+    createConnection: (options: ClientRequestArgs) => {
+      tcp = connect({ host: "127.0.0.1", port: Number(options.port) });
+      return tcp;
+    },
+  });
+  const frames: Json[] = [];
+  let closeCode: number | undefined;
+  ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as Json));
+  ws.on("close", (code) => {
+    closeCode = code;
+  });
+  ws.on("error", () => {});
+  await new Promise((resolve) => ws.once("open", resolve));
+  ws.send(JSON.stringify({ t: "join", room }));
+  await eventually(() => frames.length > 0);
+  expect(frames.shift()).toEqual({ t: "joined" });
+  return {
+    frames,
+    closeCode: () => closeCode,
+    stall: () => tcp?.pause(),
+    resume: () => tcp?.resume(),
+    close: () => ws.terminate(),
+  };
+}
+
+describe("a phone that cannot keep up", () => {
+  it("misses frames marked drop, never commands, and gets every command in order", async () => {
+    relay = await startRelay({ softBufferBytes: 64 * 1024, hardBufferBytes: 1 << 30 });
+    const room = newRoom();
+    const agent = await hostAgent(relay, room, newKey());
+    const slow = await stallablePhone(relay, room);
+    slow.stall();
+    let commands = 0;
+    for (let i = 0; i < 600; i++) {
+      agent.send({ t: "data", payload: SLICE, drop: true });
+      if (i % 10 === 0) agent.send({ t: "data", payload: `cmd${commands++}` });
+    }
+    await eventually(async () => (await relay!.metrics()).framesDropped > 0, 5_000);
+    // Let every frame of the agent reach the relay before draining.
+    agent.send({ t: "data", payload: "last" });
+    slow.resume();
+    await eventually(() => slow.frames.at(-1)?.payload === "last", 10_000);
+    const got = slow.frames.map((f) => f.payload);
+    expect(got.filter((p) => p !== SLICE && p !== "last")).toEqual(
+      Array.from({ length: commands }, (_, i) => `cmd${i}`),
+    );
+    const slices = got.filter((p) => p === SLICE).length;
+    const dropped = (await relay.metrics()).framesDropped;
+    expect(slices).toBeLessThan(600);
+    expect(slices + dropped).toBe(600);
+    slow.close();
+  });
+
+  it("is closed when its unsent data stays over the hard limit; its room goes on", async () => {
+    relay = await startRelay({ softBufferBytes: 64 * 1024, hardBufferBytes: 1024 * 1024, hardBufferMs: 200 });
+    const room = newRoom();
+    const agent = await hostAgent(relay, room, newKey());
+    const slow = await stallablePhone(relay, room);
+    const slowPeer = (await agent.next()).peer;
+    const fine = await joinPhone(relay, room);
+    await agent.next();
+    slow.stall();
+    const total = 400;
+    for (let i = 0; i < total; i++) agent.send({ t: "data", payload: `${i}:${SLICE}` });
+    expect(await agent.nextOf("left", 10_000)).toEqual({ t: "left", peer: slowPeer });
+    for (let i = 0; i < total; i++)
+      expect(String((await fine.next(10_000)).payload).split(":")[0]).toBe(`${i}`);
+    expect((await relay.metrics()).phones).toBe(1);
+    slow.resume();
+    await eventually(() => slow.closeCode() !== undefined, 5_000);
+    fine.close();
+  });
+});

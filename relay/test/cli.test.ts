@@ -1,0 +1,87 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { startRelay } from "./support";
+
+const BIN = fileURLToPath(new URL("../bin/brevolt-relay.mjs", import.meta.url));
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+interface Run {
+  child: ChildProcess;
+  /** Resolves with the first stdout line. */
+  firstLine: Promise<string>;
+  exit: Promise<{ code: number | null; stderr: string; stdout: string }>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
+  let stdout = "";
+  let stderr = "";
+  child.stderr?.on("data", (c: Buffer) => {
+    stderr += c.toString();
+  });
+  const firstLine = new Promise<string>((resolve) => {
+    child.stdout?.on("data", (c: Buffer) => {
+      stdout += c.toString();
+      if (stdout.includes("\n")) resolve(stdout.split("\n")[0]);
+    });
+  });
+  const exit = new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) =>
+    child.on("exit", (code) => {
+      children.delete(child);
+      resolve({ code, stderr, stdout });
+    }),
+  );
+  return { child, firstLine, exit };
+}
+
+describe("brevolt-relay", () => {
+  it("prints its ready line on a free port, serves, and stops cleanly on SIGTERM and SIGINT", async () => {
+    for (const signal of ["SIGTERM", "SIGINT"] as const) {
+      const relay = run(["--host", "127.0.0.1", "--port", "0"]);
+      const line = await relay.firstLine;
+      const match = /^brevolt-relay listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+      expect(match, line).not.toBeNull();
+      expect(Number(match?.[2])).toBeGreaterThan(0);
+      const health = await fetch(`${match?.[1]}/healthz`);
+      expect(health.status).toBe(200);
+      relay.child.kill(signal);
+      const { code, stderr } = await relay.exit;
+      expect(code).toBe(0);
+      expect(stderr).toBe("");
+    }
+  });
+
+  it("ends with one line and a non-zero exit on a busy port, a bad flag or an unreadable certificate", async () => {
+    const holder = await startRelay();
+    try {
+      const cases: [string[], RegExp][] = [
+        [["--host", "127.0.0.1", "--port", String(holder.port)], /already in use/],
+        [["--frobnicate"], /unknown option '--frobnicate'/i],
+        [["--port", "70000"], /--port must be a number from 0 to 65535/],
+        [["--idle-ms", "soon"], /--idle-ms must be a whole number/],
+        [
+          ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "/nonexistent/key.pem"],
+          /cannot read the TLS certificate/,
+        ],
+        [["--tls-cert", BIN, "--tls-key", BIN, "--port", "0"], /bad TLS certificate or key/],
+        [["--tls-cert", BIN], /--tls-cert and --tls-key go together/],
+      ];
+      for (const [args, message] of cases) {
+        const { code, stderr, stdout } = await run(args).exit;
+        expect(code, args.join(" ")).not.toBe(0);
+        expect(stdout).toBe("");
+        const lines = stderr.trimEnd().split("\n");
+        expect(lines, args.join(" ")).toHaveLength(1);
+        expect(lines[0]).toMatch(/^brevolt-relay: /);
+        expect(lines[0]).toMatch(message);
+      }
+    } finally {
+      await holder.close();
+    }
+  });
+});
