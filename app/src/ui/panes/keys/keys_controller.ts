@@ -1,0 +1,125 @@
+// What the keys pane does with the typing field and its keys, without React: the field's
+// text is compared with the text last handled, and every difference becomes typed text,
+// "enter" or "backspace" presses. Armed modifiers apply to the next single key, in the order
+// they were armed. All lengths count UTF-16 code units, as the field itself does.
+import { type BvClock, BvObservable } from "@brevolt/core";
+import { EchoLine } from "./echo_line";
+import { _glyphFor, type ModifierName, type Shortcut } from "./key_tables";
+
+/** Past this many code units the field empties itself, so it never holds a whole document. */
+export const KEPT_TEXT_LIMIT = 120;
+
+/** The session calls the pane makes. */
+export interface KeysSink {
+  type(text: string): void;
+  key(name: string, mods: readonly string[]): void;
+}
+
+export interface KeysControllerOptions {
+  clock: BvClock;
+  /** The `haptics` preference, read at each tick. */
+  hapticsOn: () => boolean;
+  /** One light selection tick. */
+  tick: () => void;
+}
+
+export class KeysController extends BvObservable {
+  readonly echo: EchoLine;
+  private _kept = "";
+  private _armed: ModifierName[] = [];
+  private readonly _options: KeysControllerOptions;
+
+  constructor(
+    private readonly _sink: KeysSink,
+    options: KeysControllerOptions,
+  ) {
+    super();
+    this._options = options;
+    this.echo = new EchoLine(options.clock);
+  }
+
+  /** The field's text as it was last handled. */
+  get kept(): string {
+    return this._kept;
+  }
+
+  /** Armed modifiers, in the order they were armed. */
+  get armed(): readonly ModifierName[] {
+    return this._armed;
+  }
+
+  isArmed(name: ModifierName): boolean {
+    return this._armed.includes(name);
+  }
+
+  /**
+   * Handles a new text of the field. Returns true when the field must now be emptied (the
+   * kept text is already empty then, so emptying it is not a change).
+   */
+  _onChanged(t: string): boolean {
+    const k = this._kept;
+    if (t === k) return false;
+    if (t.length > k.length && t.startsWith(k)) {
+      const added = t.slice(k.length);
+      const pieces = added.split("\n");
+      pieces.forEach((piece, i) => {
+        if (piece !== "") this._emitText(piece);
+        if (i < pieces.length - 1) this._pressKey("enter", { echo: "↵" });
+      });
+    } else if (t.length < k.length && k.startsWith(t)) {
+      for (let i = t.length; i < k.length; i++) this._pressKey("backspace", { echo: "⌫", control: true });
+    } else if (t !== "") {
+      this._emitText(t);
+    }
+    this._kept = t;
+    if (t.length > KEPT_TEXT_LIMIT) {
+      this._kept = "";
+      return true;
+    }
+    return false;
+  }
+
+  /** Typed text; one character with a modifier armed becomes that key instead. */
+  _emitText(s: string): void {
+    if (this._armed.length === 0 || s.length !== 1) {
+      this._sink.type(s);
+      this.echo.push(s);
+      this._haptic();
+      return;
+    }
+    this._pressKey(s);
+  }
+
+  /** One key with the armed modifiers, which then disarm. */
+  _pressKey(name: string, options: { control?: boolean; echo?: string } = {}): void {
+    const mods = [...this._armed];
+    this._sink.key(name, mods);
+    if (mods.length > 0) {
+      this._armed = [];
+      this.notify();
+    }
+    this.echo.push(options.echo ?? _glyphFor(name), options.control === true || options.echo !== undefined);
+    this._haptic();
+  }
+
+  toggleModifier(name: ModifierName): void {
+    this._armed = this._armed.includes(name) ? this._armed.filter((m) => m !== name) : [...this._armed, name];
+    this.notify();
+    this._haptic();
+  }
+
+  /** A ready-made combination: its own modifiers only; armed ones stay armed. */
+  _shortcut(shortcut: Shortcut, label: string): void {
+    this._sink.key(shortcut.name, [...shortcut.mods]);
+    this.echo.push(label, true);
+    this._haptic();
+  }
+
+  dispose(): void {
+    this.echo.dispose();
+  }
+
+  private _haptic(): void {
+    if (this._options.hapticsOn()) this._options.tick();
+  }
+}
