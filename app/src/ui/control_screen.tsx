@@ -51,7 +51,11 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
     if (nav.alive) nav.pop();
   };
 
+  const pageAlive = nav.alive;
   useEffect(() => {
+    // A page already taken off the stack may be drawn once more for its exit animation; it
+    // must not open a second session.
+    if (!pageAlive) return;
     const { device, settings, store } = opened.current;
     const native = BvNative.instance;
     let open = true;
@@ -98,7 +102,7 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
       unfollow();
       void s.dispose();
     };
-  }, []);
+  }, [pageAlive]);
 
   const lockSurface = locked && settings.lockScreenControls && !settings.lockFullControl;
   if (!session) return <div className="bv-ctl" />;
