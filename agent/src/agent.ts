@@ -1,6 +1,5 @@
 // Starts an agent: picks the backend, makes or recalls the key, opens the transport and
 // gives back the pairing link. The command line and the tests both start agents here.
-import { appendFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { BvCrypto, type BvJsonObject, relayOrigin } from "@brevolt/core";
 import type { BvBackend } from "./backend";
@@ -16,6 +15,7 @@ import { BvLanServer } from "./transport/lan";
 import { BvRelayHost } from "./transport/relay";
 import { type BvUpdater, noUpdater } from "./updater";
 import { BvVirtualDesktop } from "./virtual/desktop";
+import { appendVirtualLog } from "./virtual/log";
 
 /** Chosen so that it rarely clashes with other local servers. */
 export const DEFAULT_LAN_PORT = 47_113;
@@ -172,9 +172,7 @@ function virtualLogger(
   }
   return (message) => {
     try {
-      appendFileSync(file, `${JSON.stringify({ cmd: message, pointer: backend.pointer })}\n`, {
-        mode: 0o600,
-      });
+      appendVirtualLog(file, { cmd: message, pointer: backend.pointer });
     } catch (e) {
       log(`cannot write the virtual log: ${(e as Error).message}`);
     }

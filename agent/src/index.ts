@@ -5,3 +5,4 @@ export * from "./errors";
 export * from "./updater";
 export { BvViewStream, encodePicture, slicePicture } from "./view";
 export { BvVirtualDesktop, VIRTUAL_DISPLAYS } from "./virtual/desktop";
+export { type BvLoggedCommand, readVirtualLog } from "./virtual/log";

@@ -1,17 +1,18 @@
 // A real relay on a loopback port and a real agent on its virtual desktop, in this
 // process, with the virtual desktop's command log and clipboard file in a fresh folder.
 // Browser tests start theirs the same way.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
-import { type BvAgentOptions, type BvRunningAgent, startAgent } from "../../src/index";
-
-export interface BvLoggedCommand {
-  cmd: Record<string, unknown>;
-  pointer: [number, number];
-}
+import {
+  type BvAgentOptions,
+  type BvLoggedCommand,
+  type BvRunningAgent,
+  readVirtualLog,
+  startAgent,
+} from "../../src/index";
 
 export interface BvTestPair {
   /** Absent in LAN mode. */
@@ -58,18 +59,7 @@ export async function startRelayAndAgent(options: BvAgentOptions = {}): Promise<
     dir,
     logFile,
     clipboardFile,
-    applied() {
-      let text = "";
-      try {
-        text = readFileSync(logFile, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((l) => l !== "")
-        .map((l) => JSON.parse(l) as BvLoggedCommand);
-    },
+    applied: () => readVirtualLog(logFile),
     async close() {
       await agent.close();
       await relay?.close();
