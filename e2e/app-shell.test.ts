@@ -3,9 +3,10 @@
 // gesture. The app is the production build, served the way the relay serves it.
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { linkKey, removeBuilds, type ServedApp, serveApp, tap } from "./support/app";
-import { launchChromium, phoneContext } from "./support/browser";
+import { chromiumPath, launchChromium, phoneContext } from "./support/browser";
 
 let app: ServedApp;
 let browser: Browser;
@@ -302,5 +303,37 @@ describe("language and back gesture", () => {
     await waitTop("devices-screen");
     // Pages that left are gone once their exit has played.
     await expect.poll(() => page.locator(".kit-layer").count()).toBe(1);
+  });
+});
+
+describe("a page that cannot keep secrets", () => {
+  it("says in one line that saved computers are forgotten, and still pairs for this visit", async () => {
+    // A name that is not loopback makes the page an insecure context: no encryption, no storage.
+    const insecure = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--host-resolver-rules=MAP brevolt.test 127.0.0.1"],
+    });
+    try {
+      const ctx = await phoneContext(insecure);
+      const p = await ctx.newPage();
+      const origin = app.url.replace("127.0.0.1", "brevolt.test");
+      await p.goto(origin);
+      const line = p.locator('[data-testid="memory-only"]');
+      await line.waitFor();
+      expect(await line.innerText()).not.toBe("");
+      await p.locator('[data-testid="add-button"]').tap();
+      await p.locator(`${TOP} [data-testid="paste-field"]`).fill(remembered("MEM123", 9));
+      await p.locator(`${TOP} [data-testid="connect"]`).tap();
+      await p.locator(`${TOP} [data-testid="control-screen"]`).waitFor();
+      await p.evaluate(() => history.back());
+      await expect.poll(() => p.locator('[data-testid="device-card"]').count()).toBe(1);
+    } finally {
+      await insecure.close();
+    }
+  });
+
+  it("says nothing of the kind where the store persists", async () => {
+    await open();
+    expect(await page.locator('[data-testid="memory-only"]').count()).toBe(0);
   });
 });

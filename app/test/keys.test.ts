@@ -111,6 +111,21 @@ describe("typing field changes", () => {
     expect(calls.at(-1)).toEqual(["type", "z"]);
     expect(calls).toHaveLength(3);
   });
+
+  it("during a composition the reset waits for its end, and the diff goes on from the field", () => {
+    const { calls, keys } = setup();
+    const long = "x".repeat(120);
+    keys._onChanged(long);
+    expect(keys._onChanged(`${long}w`, true)).toBe(false);
+    expect(keys._onChanged(`${long}wo`, true)).toBe(false);
+    expect(calls.slice(1)).toEqual([
+      ["type", "w"],
+      ["type", "o"],
+    ]);
+    expect(keys._onCompositionEnd()).toBe(true);
+    expect(keys.kept).toBe("");
+    expect(keys._onCompositionEnd()).toBe(false);
+  });
 });
 
 describe("modifiers", () => {

@@ -76,6 +76,7 @@ export class BvQrScanner extends BvObservable {
   attach(video: HTMLVideoElement): () => void {
     this._video = video;
     this._wanted = true;
+    this._disposed = false;
     const onVisibility = () => {
       if (document.hidden) this._stopCamera();
       else if (this._wanted) void this._start();
@@ -88,7 +89,7 @@ export class BvQrScanner extends BvObservable {
     };
   }
 
-  /** Releases the camera for good; calling it twice is harmless. */
+  /** Releases the camera until the next `attach`; calling it twice is harmless. */
   dispose(): void {
     this._wanted = false;
     this._disposed = true;

@@ -1,8 +1,18 @@
-// The app-wide settings page. For now it holds the choice of interface language; the other
-// settings blocks, the About card and the update card join it below.
-
+// The app-wide settings page: the pointer and phone settings, the interface language, the
+// About card and the card through which the app updates itself. Each opening makes a fresh
+// updater; one left running when the page closes goes on unseen.
+import { type BvUpdater, BvUpdateState } from "@brevolt/core";
+import { useEffect, useRef, useState } from "react";
+import { type BvPackageInfo, packageInfo } from "../platform";
+import { createAppUpdater } from "../platform/web_updater";
 import { useL10n, useSettings } from "./app_context";
-import { KitChip, KitSectionTitle, KitTopBar } from "./widgets";
+import { updateCardView } from "./settings/update_card_model";
+import { SettingsControls } from "./settings_controls";
+import { useObservable } from "./useObservable";
+import { KitButton, KitCard, KitChip, KitRow, KitSectionTitle, KitTopBar, kitToast } from "./widgets";
+import "./settings/settings.css";
+// The control screen opens the session sheet through its slot; this puts the sheet there.
+import "./session_settings_sheet";
 
 /** Language names stand in their own language and are not translated. */
 const LANGUAGE_CHOICES: readonly { code: "en" | "fr"; label: string }[] = [
@@ -10,13 +20,24 @@ const LANGUAGE_CHOICES: readonly { code: "en" | "fr"; label: string }[] = [
   { code: "fr", label: "Français" },
 ];
 
-export function SettingsScreen() {
+export interface SettingsScreenProps {
+  /** Makes the screen's updater; the app's own by default. */
+  createUpdater?: () => BvUpdater;
+  /** The running build's version name and number. */
+  packageInfo?: () => Promise<BvPackageInfo>;
+}
+
+export function SettingsScreen(props: SettingsScreenProps = {}) {
   const l10n = useL10n();
+  const [updater] = useState(() => (props.createUpdater ?? createAppUpdater)());
   return (
     <div className="bv-settings" data-testid="settings-screen">
       <KitTopBar title={l10n.t("settings")} />
       <div className="bv-settings-list">
+        <SettingsControls />
         <LanguageChoice />
+        <About info={props.packageInfo ?? (async () => packageInfo)} />
+        <_UpdateCard updater={updater} />
       </div>
     </div>
   );
@@ -53,3 +74,114 @@ function LanguageChoice() {
     </>
   );
 }
+
+function About({ info }: { info: () => Promise<BvPackageInfo> }) {
+  const l10n = useL10n();
+  const version = useVersionText(info);
+  return (
+    <>
+      <KitSectionTitle text={l10n.t("section_about")} />
+      <KitCard padding={16} testId="about-card">
+        <KitRow
+          label={l10n.t("version")}
+          trailing={
+            <span className="bv-about-value" data-testid="version-text">
+              {version}
+            </span>
+          }
+        />
+        <hr className="bv-hairline" />
+        <p className="kit-muted-body bv-about-text">{l10n.t("e2ee_long")}</p>
+      </KitCard>
+    </>
+  );
+}
+
+/** "1.3.0 (14)" once the platform answers; "" until then, and an answer after closing is dropped. */
+function useVersionText(info: () => Promise<BvPackageInfo>): string {
+  const [text, setText] = useState("");
+  const ask = useRef(info);
+  useEffect(() => {
+    let shown = true;
+    ask
+      .current()
+      .then((p) => {
+        if (shown) setText(`${p.versionName} (${p.buildNumber})`);
+      })
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return text;
+}
+
+export function _UpdateCard({ updater }: { updater: BvUpdater }) {
+  const l10n = useL10n();
+  useObservable(updater);
+  const shown = useShown();
+  const view = updateCardView(updater.state, updater.latestName, l10n);
+
+  const press = async () => {
+    if (view.action === "install") {
+      const started = await updater.install().catch(() => false);
+      if (!started && shown.current) kitToast(l10n.t("update_needs_permission"));
+    } else if (view.action === "download") {
+      await updater.download();
+    } else {
+      await updater.check();
+    }
+  };
+
+  return (
+    <KitCard padding={16} className="bv-update-card" testId="update-card">
+      <h3 className="kit-overline bv-update-title">{l10n.t("update_title")}</h3>
+      <p className="kit-muted-body bv-update-status" data-testid="update-status">
+        {view.status}
+      </p>
+      {view.progressBar ? <ProgressBar share={updater.progress} /> : null}
+      <KitButton
+        className="bv-update-button"
+        label={view.label}
+        kind={view.kind}
+        size="md"
+        expand
+        busy={view.busy}
+        onPress={view.busy ? undefined : () => void press()}
+        testId="update-button"
+      />
+    </KitCard>
+  );
+}
+
+function ProgressBar({ share }: { share: number }) {
+  const indefinite = !(share > 0);
+  const percent = Math.round(Math.min(1, Math.max(0, share)) * 100);
+  return (
+    <div
+      className="bv-progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={indefinite ? undefined : percent}
+      data-indefinite={indefinite || undefined}
+      data-testid="update-progress"
+    >
+      <div className="bv-progress-bar" style={indefinite ? undefined : { width: `${percent}%` }} />
+    </div>
+  );
+}
+
+/** True while the caller is on screen; for answers that may come after it closed. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export { BvUpdateState };

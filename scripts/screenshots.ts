@@ -1,0 +1,126 @@
+// Pictures of the app's screens, sheets and dialogs in English and French, as a phone shows
+// them (390 × 844, touch, device scale 3), written to screenshots/ for a look by eye.
+// Run: npx tsx scripts/screenshots.ts
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { linkKey, removeBuilds, serveApp, settle } from "../e2e/support/app";
+import { chromiumPath, phoneContext } from "../e2e/support/browser";
+
+const OUT = resolve(import.meta.dirname, "..", "screenshots");
+const TOP = ".kit-layer[data-top]";
+
+const LINKS = [
+  `http://192.168.1.20:8765/#k=${linkKey(11)}&p=1`,
+  `https://relay.example.org/r/ONE111#k=${linkKey(12)}`,
+  `https://relay.example.org/r/REM222#k=${linkKey(13)}&p=1`,
+];
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`screenshots/${name}.png`);
+}
+
+async function waitTop(page: Page, testId: string): Promise<void> {
+  await page.locator(`${TOP} [data-testid="${testId}"]`).waitFor();
+}
+
+async function pair(page: Page, link: string): Promise<void> {
+  await page.locator('[data-testid="add-button"]').tap();
+  await waitTop(page, "add-screen");
+  await page.locator(`${TOP} [data-testid="paste-field"]`).fill(link);
+  await page.locator(`${TOP} [data-testid="connect"]`).tap();
+  await waitTop(page, "control-screen");
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+}
+
+async function chooseLanguage(page: Page, lang: "en" | "fr"): Promise<void> {
+  await page.locator('[data-testid="open-settings"]').tap();
+  await page.locator(`${TOP} [data-testid="language-${lang}"]`).tap();
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+}
+
+async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<void> {
+  const context = await phoneContext(browser, 3);
+  await context.grantPermissions(["camera"], { origin: url });
+  const page = await context.newPage();
+  await page.goto(url);
+  await waitTop(page, "devices-empty");
+  await chooseLanguage(page, lang);
+  await shot(page, `${lang}-devices-empty`);
+
+  await page.locator('[data-testid="empty-add"]').tap();
+  await waitTop(page, "add-screen");
+  await page
+    .locator(`${TOP} [data-testid="viewfinder"][data-running]`)
+    .waitFor({ timeout: 10_000 })
+    .catch(() => {});
+  await shot(page, `${lang}-add`);
+  await page.locator(`${TOP} [data-testid="paste-field"]`).fill("https://example.org/nothing-here");
+  await page.locator(`${TOP} [data-testid="connect"]`).tap();
+  await waitTop(page, "paste-error");
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await shot(page, `${lang}-add-bad-link`);
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+
+  for (const link of LINKS) await pair(page, link);
+  await shot(page, `${lang}-devices-list`);
+
+  await page.locator('[data-testid="device-card"] >> nth=1 >> [data-testid="device-menu"]').tap();
+  await waitTop(page, "menu-rename");
+  await shot(page, `${lang}-device-menu`);
+  await page.locator(`${TOP} [data-testid="menu-rename"]`).tap();
+  await waitTop(page, "rename-field");
+  await page.locator(`${TOP} [data-testid="rename-field"]`).fill("Studio");
+  await shot(page, `${lang}-rename`);
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+
+  await page.locator('[data-testid="device-card"] >> nth=0 >> [data-testid="device-menu"]').tap();
+  await page.locator(`${TOP} [data-testid="menu-remove"]`).tap();
+  await waitTop(page, "remove-confirm");
+  await shot(page, `${lang}-remove`);
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+
+  await page.locator('[data-testid="open-settings"]').tap();
+  await waitTop(page, "settings-screen");
+  await shot(page, `${lang}-settings`);
+
+  await page.goto(`${url}/r/ABCD#k=short`);
+  await page.locator(".kit-toast").waitFor();
+  await shot(page, `${lang}-bad-link-toast`);
+
+  // A page whose camera is refused.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("refused", "NotAllowedError"));
+  });
+  await page.goto(url);
+  await page.locator('[data-testid="add-button"]').tap();
+  await waitTop(page, "camera-problem");
+  await shot(page, `${lang}-add-camera-denied`);
+  await context.close();
+}
+
+async function main(): Promise<void> {
+  await mkdir(OUT, { recursive: true });
+  const app = await serveApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
+  try {
+    for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
+  } finally {
+    await browser.close();
+    await app.close();
+    await removeBuilds();
+  }
+}
+
+await main();
