@@ -7,8 +7,12 @@ const PROOF_LABEL = "brevolt-room-owner-v1\u0000";
 /** An HMAC-SHA-256 is 32 bytes, 43 base64url characters without padding. */
 const PROOF_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-/** The proof an agent sends with `host` for `room`, given the 32 link-key bytes. */
-export function roomProof(keyBytes: Uint8Array, room: string): string {
+/**
+ * The proof an agent sends with `host` for `room`, given the 32 link-key bytes or the key
+ * text of a pairing link (base64url).
+ */
+export function roomProof(key: Uint8Array | string, room: string): string {
+  const keyBytes = typeof key === "string" ? Buffer.from(key, "base64url") : key;
   if (keyBytes.length !== 32) throw new Error(`link key must be 32 bytes, got ${keyBytes.length}`);
   return createHmac("sha256", keyBytes)
     .update(PROOF_LABEL + room, "utf8")

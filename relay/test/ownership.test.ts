@@ -95,6 +95,7 @@ describe("room ownership", () => {
     const key = newKey();
     const expected = createHmac("sha256", key).update("brevolt-room-owner-v1\0ABC234").digest("base64url");
     expect(roomProof(key, "ABC234")).toBe(expected);
+    expect(roomProof(Buffer.from(key).toString("base64url"), "ABC234")).toBe(expected);
     expect(roomProof(key, "ABC234")).not.toBe(roomProof(key, "ABC235"));
     expect(() => roomProof(new Uint8Array(31), "ABC234")).toThrow(/32 bytes/);
   });
