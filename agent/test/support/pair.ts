@@ -14,6 +14,8 @@ import {
   startAgent,
 } from "../../src/index";
 
+export type { BvLoggedCommand };
+
 export interface BvTestPair {
   /** Absent in LAN mode. */
   relay: Relay | undefined;
