@@ -9,7 +9,7 @@ import { BvAgentError } from "./errors";
 import { lanLink, randomRoom, relayLink } from "./pairing";
 import { BvReplayGuard } from "./replay";
 import { BvPhoneSession } from "./session";
-import { selfSignedCertificate } from "./tls";
+import { keptCertificate, selfSignedCertificate } from "./tls";
 import type { BvPhoneHub } from "./transport/hub";
 import { BvLanServer } from "./transport/lan";
 import { BvRelayHost } from "./transport/relay";
@@ -100,7 +100,11 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
   try {
     if (mode === "lan") {
       const host = options.lanHost ?? localAddress();
-      const tls = options.tls ? await selfSignedCertificate([host, "127.0.0.1"]) : undefined;
+      const tls = !options.tls
+        ? undefined
+        : remember
+          ? await keptCertificate(configDir, host)
+          : await selfSignedCertificate([host, "127.0.0.1"]);
       const server = new BvLanServer({
         port: options.port ?? DEFAULT_LAN_PORT,
         tls,

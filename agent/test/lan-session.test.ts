@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { BvTarget, BvTransport } from "@brevolt/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAgent } from "../src/index";
 import { type BvTestPair, eventually, startRelayAndAgent } from "./support/pair";
 import { RawPhone, TestPhone } from "./support/phone";
 
@@ -95,6 +96,22 @@ describe("pairing on the local network over TLS", () => {
       const { phone, welcome } = await TestPhone.pair(pair.agent.link);
       expect(welcome.t).toBe("welcome");
       await phone.close();
+      // Remembered: the next start serves the same certificate, which browsers accepted already.
+      const cert = readFileSync(join(pair.dir, "config", "lan-cert.pem"), "utf8");
+      expect(statSync(join(pair.dir, "config", "lan-key.pem")).mode & 0o777).toBe(0o600);
+      await pair.agent.close();
+      const again = await startAgent({
+        mode: "lan",
+        tls: true,
+        remember: true,
+        port: 0,
+        listenHost: "127.0.0.1",
+        lanHost: "127.0.0.1",
+        configDir: join(pair.dir, "config"),
+        backend: "virtual",
+      });
+      expect(readFileSync(join(pair.dir, "config", "lan-cert.pem"), "utf8")).toBe(cert);
+      await again.close();
     } finally {
       await pair.close();
     }
