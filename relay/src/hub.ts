@@ -346,6 +346,12 @@ export class RoomHub {
   }
 
   private async _host(a: AgentLink, name: string, proof: string): Promise<void> {
+    // Refused before the pin is claimed, so that a refused agent leaves no pin behind.
+    if (!this._rooms.has(name) && this._rooms.size >= this._settings.maxRooms) {
+      this._counters.refused.too_many_rooms++;
+      this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
+      return;
+    }
     a.state = "hosting";
     let claim: Awaited<ReturnType<RoomStore["claimPin"]>>;
     try {

@@ -169,3 +169,38 @@ describe("an agent that drops", () => {
     expect(await after.next()).toEqual({ t: "error", error: "no_such_room" });
   });
 });
+
+describe("relay-wide limits", () => {
+  it("refuses rooms past maxRooms and joins past maxPendingJoins, and frees them again", async () => {
+    const small = await startRelay({ maxRooms: 2, maxPendingJoins: 1 });
+    try {
+      const first = newRoom();
+      const agents = [await hostAgent(small, first, newKey()), await hostAgent(small, newRoom(), newKey())];
+      const third = await RawClient.open(wsUrl(small, "/agent"));
+      const { roomProof } = await import("../src/index");
+      const room = newRoom();
+      third.send({ t: "host", room, proof: roomProof(newKey(), room) });
+      expect(await third.next()).toEqual({ t: "error", error: "too_many_rooms" });
+      expect((await third.closed()).code).toBe(1013);
+
+      const waiting = await RawClient.open(wsUrl(small, "/ws"));
+      waiting.send({ t: "join", room: "WAITING1" });
+      await eventually(async () => (await small.metrics()).pendingJoins === 1);
+      const extra = await RawClient.open(wsUrl(small, "/ws"));
+      extra.send({ t: "join", room: "WAITING2" });
+      expect(await extra.next()).toEqual({ t: "error", error: "relay_busy" });
+      // A phone joining a held room does not wait, so it is not refused.
+      await joinPhone(small, first);
+
+      agents[1].send({ t: "close" });
+      agents[1].ws.close();
+      await eventually(async () => (await small.metrics()).rooms === 1);
+      await hostAgent(small, room, newKey());
+      const m = await small.metrics();
+      expect(m.refused.too_many_rooms).toBe(1);
+      expect(m.refused.too_many_joins).toBe(1);
+    } finally {
+      await small.close();
+    }
+  });
+});
