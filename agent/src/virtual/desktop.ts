@@ -197,8 +197,8 @@ export class BvVirtualDesktop implements BvBackend {
       `Typed: ${typedLines[0] ?? ""}`,
       ...typedLines.slice(1).map((l) => `       ${l}`),
       `Last key: ${this._lastKey || "–"}`,
-      `Buttons held: ${[...this._held].join(", ") || "none"}   Scrolled: ${this._scrolled.join(", ")}`,
-      `Media: ${this._lastMedia || "–"}   Volume: ${this._muted ? "muted" : `${this._volume}%`}`,
+      `Buttons held: ${[...this._held].join(", ") || "none"} · Scrolled: ${this._scrolled.join(", ")}`,
+      `Media: ${this._lastMedia || "–"} · Volume: ${this._muted ? "muted" : `${this._volume}%`}`,
       `Clipboard: ${this._clipboard.text.split("\n")[0]}`,
       `Brightness (${this._method}): ${(this._levels.get(this._method) ?? []).join("%, ")}%`,
     ];

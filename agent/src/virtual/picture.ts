@@ -48,7 +48,7 @@ export class BvVirtualPicture {
     const lines = scene.lines
       .map(
         (line, i) =>
-          `<text x="${Math.round(w * 0.06)}" y="${Math.round(h * 0.22) + (i + 1) * lineGap}" font-family="DejaVu Sans Mono, monospace" font-size="${fontSize}" fill="#e8ecf4">${escapeXml(cut(line))}</text>`,
+          `<text x="${Math.round(w * 0.06)}" y="${Math.round(h * 0.22) + (i + 1) * lineGap}" font-family="DejaVu Sans Mono, monospace" font-size="${fontSize}" fill="#e8ecf4" xml:space="preserve">${escapeXml(cut(line))}</text>`,
       )
       .join("");
     const grid = Math.round(w / 24);
