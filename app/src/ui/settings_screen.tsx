@@ -1,7 +1,8 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: this module's own components carry a leading underscore
 // The app-wide settings page: the pointer and phone settings, the interface language, the
 // About card and the card through which the app updates itself. Each opening makes a fresh
 // updater; one left running when the page closes goes on unseen.
-import { type BvUpdater, BvUpdateState } from "@brevolt/core";
+import type { BvUpdater } from "@brevolt/core";
 import { useEffect, useRef, useState } from "react";
 import { type BvPackageInfo, packageInfo } from "../platform";
 import { createAppUpdater } from "../platform/web_updater";
@@ -116,7 +117,7 @@ function useVersionText(info: () => Promise<BvPackageInfo>): string {
   return text;
 }
 
-export function _UpdateCard({ updater }: { updater: BvUpdater }) {
+function _UpdateCard({ updater }: { updater: BvUpdater }) {
   const l10n = useL10n();
   useObservable(updater);
   const shown = useShown();
@@ -183,5 +184,3 @@ function useShown(): { readonly current: boolean } {
   }, []);
   return shown;
 }
-
-export { BvUpdateState };
