@@ -15,11 +15,14 @@ export interface BvCliFlags {
   virtualLog?: string;
   virtualClipboard?: string;
   help: boolean;
+  /** Update the agent and exit (`-update`, as the phone's texts write it, or `--update`). */
+  update: boolean;
 }
 
 export const USAGE = `usage: brevolt-agent [--relay ORIGIN] [--remember] [--lan [--port P] [--tls]]
                      [--name NAME] [--backend auto|desktop|virtual] [--json]
-                     [--config DIR] [--virtual-log FILE] [--virtual-clipboard FILE]`;
+                     [--config DIR] [--virtual-log FILE] [--virtual-clipboard FILE]
+       brevolt-agent --update`;
 
 const VALUED = new Set([
   "--relay",
@@ -30,7 +33,7 @@ const VALUED = new Set([
   "--virtual-log",
   "--virtual-clipboard",
 ]);
-const SWITCHES = new Set(["--remember", "--lan", "--tls", "--json", "--help", "-h"]);
+const SWITCHES = new Set(["--remember", "--lan", "--tls", "--json", "--help", "-h", "--update", "-update"]);
 
 export function parseArgs(argv: string[]): BvCliFlags {
   const flags: BvCliFlags = {
@@ -40,6 +43,7 @@ export function parseArgs(argv: string[]): BvCliFlags {
     backend: "auto",
     json: false,
     help: false,
+    update: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -51,6 +55,7 @@ export function parseArgs(argv: string[]): BvCliFlags {
       else if (name === "--lan") flags.lan = true;
       else if (name === "--tls") flags.tls = true;
       else if (name === "--json") flags.json = true;
+      else if (name === "--update" || name === "-update") flags.update = true;
       else flags.help = true;
       continue;
     }

@@ -3,6 +3,7 @@ import QRCode from "qrcode";
 import { type BvRunningAgent, startAgent } from "./agent";
 import { parseArgs, USAGE } from "./args";
 import { BvAgentError } from "./errors";
+import { noUpdater } from "./updater";
 
 function fail(message: string): never {
   process.stderr.write(`brevolt-agent: ${message}\n`);
@@ -18,6 +19,16 @@ async function main(): Promise<void> {
   }
   if (flags.help) {
     process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (flags.update) {
+    const outcome = await noUpdater();
+    if (outcome.kind === "failed") fail(`update failed: ${outcome.reason}`);
+    process.stdout.write(
+      outcome.kind === "current"
+        ? `brevolt-agent ${outcome.v} is up to date\n`
+        : `brevolt-agent updated to ${outcome.v}; restart it to use the new version\n`,
+    );
     return;
   }
   // With --json, stdout carries only the ready line; everything else goes to stderr.

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { BvCrypto, BvTarget, BvTransport } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AGENT_VERSION } from "../src/index";
 import { runAgent, spawnAgent } from "./support/agentProcess";
 
 let relay: Relay;
@@ -89,6 +90,11 @@ describe("brevolt-agent on the command line", () => {
     expect(out.stdout).toContain("Brevolt agent on desk");
     expect(out.stdout).toMatch(/Mode: relay, room [A-Z2-9]{6}/);
     expect(out.stdout).toContain("▄");
+  });
+
+  it("answers -update, as the phone's texts name it", async () => {
+    const out = await runAgent(["-update"], env);
+    expect([out.code, out.stdout]).toEqual([0, `brevolt-agent ${AGENT_VERSION} is up to date\n`]);
   });
 
   it.each([
