@@ -137,6 +137,11 @@ function PadSurface(props: { pad: TouchpadGestures; children: ReactNode }): Reac
     observer.observe(surface);
     resize();
 
+    // Touches on the pad are ours alone: consumed, they start no scroll or fling in the
+    // browser, whose end would otherwise swallow the next tap on a button.
+    const consume = (e: TouchEvent) => e.preventDefault();
+    surface.addEventListener("touchstart", consume, { passive: false });
+    surface.addEventListener("touchmove", consume, { passive: false });
     surface.addEventListener("pointerdown", onDown);
     surface.addEventListener(moveName, onMove as EventListener);
     surface.addEventListener("pointerup", onUp);
@@ -144,6 +149,8 @@ function PadSurface(props: { pad: TouchpadGestures; children: ReactNode }): Reac
     // A finger whose capture is lost without an up or cancel still counts as lifted.
     surface.addEventListener("lostpointercapture", onCancel);
     return () => {
+      surface.removeEventListener("touchstart", consume);
+      surface.removeEventListener("touchmove", consume);
       surface.removeEventListener("pointerdown", onDown);
       surface.removeEventListener(moveName, onMove as EventListener);
       surface.removeEventListener("pointerup", onUp);
@@ -195,11 +202,16 @@ function ScrollRail(props: { caption: string; onDelta: (v: number) => void }): R
       lastY.current = undefined;
       setActive(false);
     };
+    const consume = (e: TouchEvent) => e.preventDefault();
+    rail.addEventListener("touchstart", consume, { passive: false });
+    rail.addEventListener("touchmove", consume, { passive: false });
     rail.addEventListener("pointerdown", onDown);
     rail.addEventListener(moveName, onMove as EventListener);
     rail.addEventListener("pointerup", onEnd);
     rail.addEventListener("pointercancel", onEnd);
     return () => {
+      rail.removeEventListener("touchstart", consume);
+      rail.removeEventListener("touchmove", consume);
       rail.removeEventListener("pointerdown", onDown);
       rail.removeEventListener(moveName, onMove as EventListener);
       rail.removeEventListener("pointerup", onEnd);
