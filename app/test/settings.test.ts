@@ -169,11 +169,15 @@ describe("lock-screen rows", () => {
   it("turns full control on only on a yes, and off without asking", async () => {
     const s = await settings();
     const asked: string[] = [];
-    expect(await changeFullControl(s, true, async () => (asked.push("no"), false))).toBeUndefined();
+    const answer = (name: string, yes: boolean) => async () => {
+      asked.push(name);
+      return yes;
+    };
+    expect(await changeFullControl(s, true, answer("no", false))).toBeUndefined();
     expect(s.lockFullControl).toBe(false);
-    expect(await changeFullControl(s, true, async () => (asked.push("yes"), true))).toBe(true);
+    expect(await changeFullControl(s, true, answer("yes", true))).toBe(true);
     expect(s.lockFullControl).toBe(true);
-    expect(await changeFullControl(s, false, async () => (asked.push("never"), true))).toBe(false);
+    expect(await changeFullControl(s, false, answer("never", true))).toBe(false);
     expect([s.lockFullControl, asked]).toEqual([false, ["no", "yes"]]);
   });
 
