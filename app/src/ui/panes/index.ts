@@ -3,11 +3,14 @@
 // a pane yet keeps its place in the stack, empty.
 import type { ComponentType } from "react";
 import type { BvMode } from "../control/modes";
+import { KeysPane } from "./keys_pane";
+import { MediaPane } from "./media_pane";
+import { ScreenPane } from "./screen_pane";
 import { TouchpadPane } from "./touchpad_pane";
 
 export const paneForMode: Readonly<Record<BvMode, ComponentType | null>> = {
   pad: TouchpadPane,
-  screen: null,
-  keys: null,
-  media: null,
+  screen: ScreenPane,
+  keys: KeysPane,
+  media: MediaPane,
 };

@@ -54,9 +54,11 @@ export class KeysController extends BvObservable {
 
   /**
    * Handles a new text of the field. Returns true when the field must now be emptied (the
-   * kept text is already empty then, so emptying it is not a change).
+   * kept text is already empty then, so emptying it is not a change). While the phone's
+   * keyboard is composing a word the field must not be touched: the reset then waits for
+   * `_onCompositionEnd`.
    */
-  _onChanged(t: string): boolean {
+  _onChanged(t: string, composing = false): boolean {
     const k = this._kept;
     if (t === k) return false;
     if (t.length > k.length && t.startsWith(k)) {
@@ -72,11 +74,18 @@ export class KeysController extends BvObservable {
       this._emitText(t);
     }
     this._kept = t;
-    if (t.length > KEPT_TEXT_LIMIT) {
-      this._kept = "";
-      return true;
-    }
-    return false;
+    return composing ? false : this._resetWhenLong();
+  }
+
+  /** The keyboard finished a composition: the reset held back during it, if one is due. */
+  _onCompositionEnd(): boolean {
+    return this._resetWhenLong();
+  }
+
+  private _resetWhenLong(): boolean {
+    if (this._kept.length <= KEPT_TEXT_LIMIT) return false;
+    this._kept = "";
+    return true;
   }
 
   /** Typed text; one character with a modifier armed becomes that key instead. */

@@ -1,0 +1,73 @@
+// Draws the computer's picture on the stage's canvas: black everywhere, the whole picture
+// scaled into its rectangle. Paints at most once per animation frame, and only when the
+// picture, its rectangle or the canvas size changed since the last paint.
+import type { BvPicture } from "@brevolt/core";
+import { pictureImage } from "../../../platform/imageDecoder";
+import type { Rect, Size } from "./screen_geometry";
+
+export class _ScreenPainter {
+  private _frame = 0;
+  private _painted: { picture: BvPicture | undefined; rect: Rect; width: number; height: number } | undefined;
+  private _disposed = false;
+
+  constructor(
+    private readonly _canvas: HTMLCanvasElement,
+    private readonly _source: () => { picture: BvPicture | undefined; rect: Rect; stage: Size },
+  ) {}
+
+  /** Asks for a paint on the next animation frame; several asks make one paint. */
+  schedule(): void {
+    if (this._disposed || this._frame !== 0) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._paint();
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+  }
+
+  private _paint(): void {
+    const { picture, rect, stage } = this._source();
+    if (stage.width <= 0 || stage.height <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const width = Math.round(stage.width * dpr);
+    const height = Math.round(stage.height * dpr);
+    const last = this._painted;
+    if (
+      last &&
+      last.picture === picture &&
+      last.width === width &&
+      last.height === height &&
+      last.rect.left === rect.left &&
+      last.rect.top === rect.top &&
+      last.rect.width === rect.width &&
+      last.rect.height === rect.height
+    )
+      return;
+    const canvas = this._canvas;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, stage.width, stage.height);
+    const image = picture ? pictureImage(picture) : null;
+    if (image && rect.width > 0 && rect.height > 0) {
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = "medium";
+      try {
+        ctx.drawImage(image, rect.left, rect.top, rect.width, rect.height);
+      } catch {
+        // a picture released under us: the next one paints
+      }
+    }
+    this._painted = { picture, rect, width, height };
+  }
+}
