@@ -1,9 +1,19 @@
+import { createCipheriv } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { BvCrypto, type BvJsonObject, BvTarget, BvTransport } from "@brevolt/core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BvTestPair, eventually, startRelayAndAgent } from "./support/pair";
 import { RawPhone, TestPhone } from "./support/phone";
+
+/** A payload sealed under `key` with the nonce given, as a phone with another nonce length would. */
+function sealWithNonce(key: string, nonce: Uint8Array, map: BvJsonObject): string {
+  const c = createCipheriv("aes-256-gcm", BvCrypto.b64uDecode(key), nonce);
+  const body = Buffer.concat([c.update(JSON.stringify(map), "utf8"), c.final(), c.getAuthTag()]);
+  return `${BvCrypto.b64uEncode(nonce)}.${BvCrypto.b64uEncode(body)}`;
+}
+
+const B64U = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 const CAPS = { screen: true, bright: true, clip: true, keyhold: true, update: true };
 
@@ -163,9 +173,11 @@ describe("one-time pairing through the relay", () => {
     const before = pair.applied().length;
     const payload = await raw.send({ t: "text", s: "once" });
     raw.sendPayload(payload);
-    // The same nonce spelled with padding is the same nonce.
-    const [nonce, body] = payload.split(".");
-    raw.sendPayload(`${nonce}==.${body}`);
+    // A 13-byte nonce spelled another way (its spare bits changed) is the same nonce.
+    const odd = sealWithNonce(pair.agent.key, new Uint8Array(13).fill(7), { t: "text", s: "odd nonce" });
+    raw.sendPayload(odd);
+    const spare = B64U[B64U.indexOf(odd[17]) ^ 1];
+    raw.sendPayload(`${odd.slice(0, 17)}${spare}${odd.slice(18)}`);
     raw.close();
     const again = await RawPhone.open(pair.agent.link, pair.relay?.origin);
     again.sendPayload(payload);
@@ -175,7 +187,7 @@ describe("one-time pairing through the relay", () => {
       const l = pair.applied().slice(before);
       return l.some((e) => e.cmd.s === "after") ? l : undefined;
     });
-    expect(log.map((e) => e.cmd.s)).toEqual(["once", "after"]);
+    expect(log.map((e) => e.cmd.s)).toEqual(["once", "odd nonce", "after"]);
     again.close();
   });
 
