@@ -58,22 +58,27 @@ export class BvDesktopInput {
   moveBy(dx: number, dy: number): void {
     const p = this._nut.getMousePos();
     this._nut.moveMouse(p.x + dx, p.y + dy);
+    this._flush();
   }
 
   moveTo(x: number, y: number): void {
     this._nut.moveMouse(x, y);
+    this._flush();
   }
 
   click(button: BvButton, double: boolean): void {
     this._nut.mouseClick(button, double);
+    this._flush();
   }
 
   buttonDown(button: BvButton): void {
     this._nut.mouseToggle("down", button);
+    this._flush();
   }
 
   buttonUp(button: BvButton): void {
     this._nut.mouseToggle("up", button);
+    this._flush();
   }
 
   /**
@@ -88,7 +93,10 @@ export class BvDesktopInput {
     const sx = roundHalfAway(this._carry[0] / SCROLL_UNITS_PER_STEP);
     const sy = roundHalfAway(this._carry[1] / SCROLL_UNITS_PER_STEP);
     this._carry = [this._carry[0] - sx * SCROLL_UNITS_PER_STEP, this._carry[1] - sy * SCROLL_UNITS_PER_STEP];
-    if (sx !== 0 || sy !== 0) this._nut.scrollMouse(sx, sy);
+    if (sx !== 0 || sy !== 0) {
+      this._nut.scrollMouse(sx, sy);
+      this._flush();
+    }
   }
 
   async key(key: string, mods: string[]): Promise<void> {
@@ -114,12 +122,14 @@ export class BvDesktopInput {
       this._nut.typeString(key);
     } finally {
       this._release(held);
+      this._flush();
     }
   }
 
   async type(text: string): Promise<void> {
     if (!this._x11 || !this._tools.has("xdotool")) {
       this._nut.typeString(text);
+      this._flush();
       return;
     }
     for (const chunk of chunks(text)) {
@@ -138,6 +148,7 @@ export class BvDesktopInput {
     }
     if (!key.libnut) throw new Error(`media key ${name} is not available here`);
     this._nut.keyTap(key.libnut);
+    this._flush();
   }
 
   /** Releases the modifiers and buttons this process may hold, so nothing stays pressed. */
@@ -149,6 +160,15 @@ export class BvDesktopInput {
         // Nothing more to release.
       }
     }
+    this._flush();
+  }
+
+  /**
+   * libnut leaves its last request in Xlib's buffer: without a round trip, the release
+   * that ends a drag would wait for the next command. Reading the pointer is one.
+   */
+  private _flush(): void {
+    if (this._x11) this._nut.getMousePos();
   }
 
   private _tapWithMods(key: string, mods: string[]): void {
@@ -157,6 +177,7 @@ export class BvDesktopInput {
       this._nut.keyTap(key);
     } finally {
       this._release(held);
+      this._flush();
     }
   }
 

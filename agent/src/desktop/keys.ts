@@ -5,7 +5,7 @@ export const LIBNUT_KEYS: Readonly<Record<string, string>> = {
   escape: "escape",
   tab: "tab",
   backspace: "backspace",
-  enter: "enter",
+  enter: "return",
   delete: "delete",
   space: "space",
   home: "home",

@@ -11,6 +11,8 @@ export interface BvXvfb {
   env: { DISPLAY: string };
   /** Runs an X tool (xdotool, xclip, …) on this display; resolves with its output. */
   run(tool: string, args: string[], input?: string): Promise<string>;
+  /** Puts text on the clipboard as another program would (xclip stays behind to own it). */
+  copy(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export function startXvfb(width = 1920, height = 1080): Promise<BvXvfb> {
         display,
         env: { DISPLAY: display },
         run: (tool, args, input) => runOn(display, tool, args, input),
+        copy: (text) => copyOn(display, text),
         stop: () => stopChild(child),
       });
     });
@@ -59,6 +62,18 @@ function runOn(display: string, tool: string, args: string[], input?: string): P
         error ? reject(new Error(`${tool}: ${stderr || error.message}`)) : resolve(stdout),
     );
     if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+function copyOn(display: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
+    child.stdin.end(text);
   });
 }
 
@@ -87,7 +102,7 @@ export const X_ALT = 0x8;
 export const X_SUPER = 0x40;
 
 export interface BvXWindow {
-  events: BvXEvent[];
+  events(): BvXEvent[];
   /** The characters typed into the window so far. */
   typed(): string;
   presses(): BvXEvent[];
@@ -106,8 +121,16 @@ export function openEventWindow(x: BvXvfb, width = 1920, height = 1080): Promise
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    const events: BvXEvent[] = [];
-    let buffer = "";
+    // xev starts each event with a blank line, so the newest event is complete only once
+    // xev has flushed it: everything received is parsed again on each read.
+    let text = "";
+    let from = 0;
+    const events = () =>
+      text
+        .slice(from)
+        .split("\n\n")
+        .map(parseBlock)
+        .filter((e) => e !== undefined);
     let mapped = false;
     const timer = setTimeout(() => {
       child.kill();
@@ -118,38 +141,27 @@ export function openEventWindow(x: BvXvfb, width = 1920, height = 1080): Promise
       reject(e);
     });
     child.stdout.setEncoding("utf8");
-    let start = "";
     child.stdout.on("data", (chunk: string) => {
-      if (!mapped) start += chunk;
-      buffer += chunk;
-      let end = buffer.indexOf("\n\n");
-      while (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = parseBlock(block);
-        if (event) events.push(event);
-        end = buffer.indexOf("\n\n");
-      }
-      const outer = /Outer window is (0x[0-9a-f]+)/.exec(start);
-      if (!mapped && outer) {
-        mapped = true;
-        void untilViewable(x, outer[1]).then(() => {
-          clearTimeout(timer);
-          resolve({
-            events,
-            typed: () =>
-              events
-                .filter((e) => e.type === "KeyPress")
-                .map((e) => e.text ?? "")
-                .join(""),
-            presses: () => events.filter((e) => e.type === "KeyPress" || e.type === "ButtonPress"),
-            clear: () => {
-              events.length = 0;
-            },
-            stop: () => stopChild(child),
-          });
-        }, reject);
-      }
+      text += chunk;
+      const outer = /Outer window is (0x[0-9a-f]+)/.exec(text);
+      if (mapped || !outer) return;
+      mapped = true;
+      void untilViewable(x, outer[1]).then(() => {
+        clearTimeout(timer);
+        resolve({
+          events,
+          typed: () =>
+            events()
+              .filter((e) => e.type === "KeyPress")
+              .map((e) => e.text ?? "")
+              .join(""),
+          presses: () => events().filter((e) => e.type === "KeyPress" || e.type === "ButtonPress"),
+          clear: () => {
+            from = text.length;
+          },
+          stop: () => stopChild(child),
+        });
+      }, reject);
     });
   });
 }

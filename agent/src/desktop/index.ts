@@ -1,0 +1,197 @@
+// The real desktop: input through libnut (nut-js's native layer) and xdotool, screens
+// through xrandr and libnut's capture, the clipboard and brightness through the system's
+// tools. What this computer lacks turns the matching capability off and is named once at
+// start; a display that cannot be reached makes createDesktopBackend reject.
+import type {
+  BvBackend,
+  BvBackendCaps,
+  BvBrightnessState,
+  BvButton,
+  BvDisplay,
+  BvRawPicture,
+} from "../backend";
+import { BvBacklight, SYSFS_BACKLIGHT } from "./backlight";
+import { type BvBrightMethod, BvBrightness, usableMethods } from "./brightness";
+import { BvDesktopClipboard, findClipTool } from "./clipboard";
+import { BvDdc } from "./ddc";
+import { BvGamma } from "./gamma";
+import { BvDesktopInput } from "./input";
+import { type BvLibnut, loadLibnut } from "./native";
+import { BvDisplayUnreachable, probeDisplay } from "./probe";
+import { BvScreens } from "./screens";
+import { BvTools } from "./tools";
+
+export { BvDisplayUnreachable } from "./probe";
+
+export interface BvDesktopOptions {
+  /** Where tools are looked for (PATH) and what they run with; the agent's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The kernel's backlight class, for tests. */
+  sysfsBacklight?: string;
+  /** Brightness methods to try instead of the usual ones, in order. */
+  brightnessMethods?: BvBrightMethod[];
+  /** Where start-up notes go (missing tools and what they turn off). */
+  log?: (line: string) => void;
+}
+
+export class BvDesktopBackend implements BvBackend {
+  readonly kind = "desktop";
+  private _closed = false;
+
+  constructor(
+    private readonly _input: BvDesktopInput,
+    private readonly _screens: BvScreens,
+    private readonly _clipboard: BvDesktopClipboard,
+    private readonly _brightness: BvBrightness,
+    private readonly _caps: BvBackendCaps,
+    /** What this computer lacks, for the user to read. */
+    readonly notes: readonly string[],
+  ) {}
+
+  caps(): BvBackendCaps {
+    return { ...this._caps };
+  }
+
+  async moveBy(dx: number, dy: number): Promise<void> {
+    this._input.moveBy(dx, dy);
+  }
+
+  async moveAbs(display: number, nx: number, ny: number): Promise<void> {
+    const d = (await this._screens.list())[display];
+    if (!d) throw new Error(`no display ${display}`);
+    this._input.moveTo(d.x + Math.round(nx * (d.w - 1)), d.y + Math.round(ny * (d.h - 1)));
+  }
+
+  async click(button: BvButton, double: boolean): Promise<void> {
+    this._input.click(button, double);
+  }
+
+  async buttonDown(button: BvButton): Promise<void> {
+    this._input.buttonDown(button);
+  }
+
+  async buttonUp(button: BvButton): Promise<void> {
+    this._input.buttonUp(button);
+  }
+
+  async scroll(dx: number, dy: number): Promise<void> {
+    this._input.scroll(dx, dy);
+  }
+
+  key(key: string, mods: string[]): Promise<void> {
+    return this._input.key(key, mods);
+  }
+
+  type(text: string): Promise<void> {
+    return this._input.type(text);
+  }
+
+  media(key: string): Promise<void> {
+    return this._input.media(key);
+  }
+
+  async displays(): Promise<BvDisplay[]> {
+    if (!this._caps.screen) return [];
+    return (await this._screens.list()).map((d) => ({ w: d.w, h: d.h }));
+  }
+
+  async capture(display: number): Promise<BvRawPicture> {
+    if (!this._caps.screen || this._closed) throw new Error("screen capture is not available");
+    return this._screens.capture(display);
+  }
+
+  readClipboard(): Promise<string> {
+    return this._clipboard.read();
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    return this._clipboard.write(text);
+  }
+
+  watchClipboard(listener: (text: string) => void): () => void {
+    return this._clipboard.watch(listener);
+  }
+
+  brightness(): Promise<BvBrightnessState> {
+    return this._brightness.state();
+  }
+
+  setBrightness(percent: number, index: number): Promise<void> {
+    return this._brightness.set(percent, index);
+  }
+
+  setBrightnessBackend(id: string): Promise<BvBrightnessState> {
+    return this._brightness.use(id);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._clipboard.close();
+    // A drag cut short by the phone leaving must not leave a button held.
+    this._input.releaseAll();
+  }
+}
+
+/** Starts the desktop backend, or rejects with a clear reason when this display cannot be driven. */
+export async function createDesktopBackend(options: BvDesktopOptions = {}): Promise<BvDesktopBackend> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`brevolt-agent: ${line}\n`));
+  const x11 = process.platform !== "darwin" && process.platform !== "win32";
+  await probeDisplay(env);
+  let nut: BvLibnut;
+  try {
+    nut = loadLibnut();
+  } catch (e) {
+    throw new BvDisplayUnreachable(
+      `cannot load nut-js's native layer: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  const tools = new BvTools(env);
+  const notes: string[] = [];
+  const input = new BvDesktopInput(nut, tools);
+  if (!input.typesAnyText)
+    notes.push(
+      "xdotool is not installed: only characters of the keyboard layout can be typed, and media keys only if the layout has them",
+    );
+
+  const screens = new BvScreens(nut, tools, x11);
+  let screen = true;
+  try {
+    await screens.capture(0);
+  } catch (e) {
+    screen = false;
+    notes.push(`screen capture does not work here: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (x11 && !tools.has("xrandr"))
+    notes.push("xrandr is not installed: the whole screen counts as one display");
+
+  const clipboard = new BvDesktopClipboard(tools, findClipTool(tools));
+  if (!clipboard.available)
+    notes.push(
+      process.platform === "linux"
+        ? "no clipboard tool (xclip, xsel or wl-clipboard): the shared clipboard is off"
+        : "no clipboard tool: the shared clipboard is off",
+    );
+
+  const candidates =
+    options.brightnessMethods ??
+    (x11
+      ? [
+          new BvBacklight(tools, options.sysfsBacklight ?? SYSFS_BACKLIGHT),
+          new BvDdc(tools),
+          new BvGamma(tools),
+        ]
+      : []);
+  const brightness = new BvBrightness(await usableMethods(candidates));
+  if (!brightness.available) notes.push("no brightness control found (backlight, ddcutil or xrandr)");
+
+  const caps: BvBackendCaps = {
+    screen,
+    bright: brightness.available,
+    clip: clipboard.available,
+    keyhold: true,
+  };
+  for (const note of notes) log(note);
+  return new BvDesktopBackend(input, screens, clipboard, brightness, caps, notes);
+}

@@ -1,0 +1,112 @@
+// The displays and their capture. On X11 the displays are xrandr's monitors (one
+// rectangle of the root window each); without xrandr, or on other systems, the whole
+// screen is one display. Capture reads the display's rectangle through libnut and turns
+// its BGRX rows into packed RGBA.
+import type { BvDisplay, BvRawPicture } from "../backend";
+import type { BvLibnut } from "./native";
+import type { BvTools } from "./tools";
+
+/** How long a display list is trusted: the stream asks for it before every picture. */
+export const DISPLAYS_TTL_MS = 2_000;
+
+export interface BvDisplayRect extends BvDisplay {
+  x: number;
+  y: number;
+  name: string;
+}
+
+/** Reads `xrandr --listactivemonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1". */
+export function parseMonitors(text: string): BvDisplayRect[] {
+  const out: BvDisplayRect[] = [];
+  for (const line of text.split("\n")) {
+    const m = /^\s*\d+:\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)\s+(\S+)/.exec(line);
+    if (!m) continue;
+    const [w, h, x, y] = [m[1], m[2], m[3], m[4]].map(Number);
+    if (w > 0 && h > 0) out.push({ w, h, x, y, name: m[5] });
+  }
+  return out;
+}
+
+export class BvScreens {
+  private _cache: { at: number; list: BvDisplayRect[] } | undefined;
+
+  constructor(
+    private readonly _nut: BvLibnut,
+    private readonly _tools: BvTools,
+    private readonly _useXrandr: boolean,
+  ) {}
+
+  async list(): Promise<BvDisplayRect[]> {
+    const now = Date.now();
+    if (this._cache && now - this._cache.at < DISPLAYS_TTL_MS) return this._cache.list;
+    const list = await this._read();
+    this._cache = { at: now, list };
+    return list;
+  }
+
+  async capture(index: number): Promise<BvRawPicture> {
+    const d = (await this.list())[index];
+    if (!d) throw new Error(`no display ${index}`);
+    const root = this._nut.getScreenSize();
+    // A monitor may reach past the root window while the layout changes.
+    const x = Math.max(0, d.x);
+    const y = Math.max(0, d.y);
+    const w = Math.min(d.w, root.width - x);
+    const h = Math.min(d.h, root.height - y);
+    if (w <= 0 || h <= 0) throw new Error(`display ${index} is outside the screen`);
+    return toRgba(this._nut.screen.capture(x, y, w, h));
+  }
+
+  private async _read(): Promise<BvDisplayRect[]> {
+    if (this._useXrandr && this._tools.has("xrandr")) {
+      try {
+        const monitors = parseMonitors(await this._tools.run("xrandr", ["--listactivemonitors"]));
+        if (monitors.length > 0) return monitors;
+      } catch {
+        // The root window below is always there.
+      }
+    }
+    const root = this._nut.getScreenSize();
+    return [{ w: root.width, h: root.height, x: 0, y: 0, name: "screen" }];
+  }
+}
+
+/** Packs a captured bitmap (BGRA or BGRX rows, maybe padded) into RGBA, opaque. */
+export function toRgba(bitmap: {
+  width: number;
+  height: number;
+  byteWidth: number;
+  bytesPerPixel: number;
+  image: Uint8Array;
+}): BvRawPicture {
+  const { width, height, byteWidth, bytesPerPixel, image } = bitmap;
+  if (bytesPerPixel !== 4) throw new Error(`unexpected capture format: ${bytesPerPixel} bytes per pixel`);
+  const out = new Uint8Array(width * height * 4);
+  const dst = new Uint32Array(out.buffer);
+  const aligned = image.byteOffset % 4 === 0;
+  const src = aligned
+    ? new Uint32Array(image.buffer, image.byteOffset, Math.floor(image.length / 4))
+    : undefined;
+  const stride = byteWidth / 4;
+  for (let row = 0; row < height; row++) {
+    const d0 = row * width;
+    if (src && Number.isInteger(stride)) {
+      const s0 = row * stride;
+      for (let i = 0; i < width; i++) {
+        // Little-endian BGRX read as one word is 0xXXRRGGBB; written back as 0xFFBBGGRR.
+        const v = src[s0 + i];
+        dst[d0 + i] = (0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff)) >>> 0;
+      }
+    } else {
+      for (let i = 0; i < width; i++) {
+        const s = row * byteWidth + i * 4;
+        const o = (d0 + i) * 4;
+        out[o] = image[s + 2];
+        out[o + 1] = image[s + 1];
+        out[o + 2] = image[s];
+        out[o + 3] = 255;
+      }
+    }
+  }
+  return { width, height, channels: 4, data: out };
+}
