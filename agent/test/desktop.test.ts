@@ -212,6 +212,30 @@ describe("brevolt-agent --backend desktop on X11", () => {
     phone.send({ t: "clipwatch", on: false });
   });
 
+  it("dims the screen through the X server's own xrandr and reports the method's new state", async () => {
+    expect(welcome).toMatchObject({
+      cap: { bright: true },
+      backends: [{ id: "xrandr", label: "Software (xrandr)", kind: "software" }],
+      backend: "xrandr",
+      brights: [{ name: "screen" }],
+    });
+    phone.send({ t: "bright", v: 40, bd: -1 });
+    let verbose = "";
+    await eventuallyAsync(async () => {
+      verbose = await x.run("xrandr", ["--verbose"]);
+      return verbose.includes("Brightness: 0.40");
+    }).catch(() => undefined);
+    expect(verbose).toContain("Brightness: 0.40");
+    const after = phone.inbox.messages.length;
+    phone.send({ t: "brightend", be: "xrandr" });
+    expect(await phone.next("brightend", undefined, after)).toEqual({
+      t: "brightend",
+      brights: [{ name: "screen", v: 40 }],
+      backend: "xrandr",
+      bright: 40,
+    });
+  });
+
   it("streams JPEG pictures of the display at the size of each quality", async () => {
     for (const quality of [BvViewQuality.low, BvViewQuality.balanced, BvViewQuality.sharp]) {
       const { fps, q, scale } = BvViewQualityParams.params(quality);
