@@ -69,5 +69,7 @@ export class _ScreenPainter {
       }
     }
     this._painted = { picture, rect, width, height };
+    // The picture's pixel size, for whoever inspects the page (tests, a curious user).
+    canvas.dataset.picture = picture ? `${picture.width}x${picture.height}` : "";
   }
 }

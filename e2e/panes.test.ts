@@ -1,0 +1,433 @@
+// The keyboard, media and screen panes in real Chromium on a phone-sized touch screen, against
+// a real relay (which serves the app) and a real agent on its virtual desktop. What reaches
+// the computer is read from the virtual desktop's log of applied commands.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type BvRunningAgent, startAgent } from "@brevolt/agent";
+import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
+import { createRelay, type Relay } from "@brevolt/relay";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildOnce, removeBuilds, settle } from "./support/app";
+import { launchChromium, phoneContext } from "./support/browser";
+
+const SCREENSHOTS = resolve(import.meta.dirname, "..", "screenshots");
+
+interface Applied {
+  cmd: { t: string; [field: string]: unknown };
+  pointer: [number, number];
+}
+
+let relay: Relay;
+let agent: BvRunningAgent;
+let browser: Browser;
+let dir: string;
+let logFile: string;
+let clipboardFile: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "bv-panes-"));
+  logFile = join(dir, "commands.jsonl");
+  clipboardFile = join(dir, "clipboard.txt");
+  const appDir = await buildOnce();
+  relay = await createRelay({ host: "127.0.0.1", port: 0, appDir });
+  agent = await startAgent({
+    relay: relay.origin,
+    configDir: join(dir, "config"),
+    backend: "virtual",
+    virtualLog: logFile,
+    virtualClipboard: clipboardFile,
+    name: "test-computer",
+  });
+  browser = await launchChromium();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await agent?.close();
+  await relay?.close();
+  await removeBuilds();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function applied(): Applied[] {
+  let text = "";
+  try {
+    text = readFileSync(logFile, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => JSON.parse(l) as Applied);
+}
+
+/** The commands applied after the first `from`, those of kind `t` only when given. */
+function since(from: number, ...kinds: string[]): Applied["cmd"][] {
+  return applied()
+    .slice(from)
+    .map((a) => a.cmd)
+    .filter((c) => kinds.length === 0 || kinds.includes(c.t));
+}
+
+/** Opens the agent's pairing link in a fresh phone and waits for the paired control screen. */
+async function openControl(language: "en" | "fr"): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: relay.origin });
+  if (language === "fr") {
+    await context.addInitScript(() => localStorage.setItem("bv.language", JSON.stringify("fr")));
+  }
+  const page = await context.newPage();
+  await page.goto(agent.link);
+  await page.locator('[data-testid="control-status"][data-state="paired"]').waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
+async function tapTestId(page: Page, id: string): Promise<void> {
+  await page.locator(`[data-testid="${id}"]`).first().tap();
+}
+
+/** A one-finger drag by Chromium's touch input, one point every `stepMs`. */
+async function drag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps: number,
+  stepMs: number,
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await new Promise((r) => setTimeout(r, stepMs));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * Moves the computer's pointer across the picture for a while: the agent sends a picture only
+ * when the screen changed, so a still desktop shows 0 fps.
+ */
+async function wiggle(page: Page, cdp: CDPSession, ms: number): Promise<void> {
+  const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
+  if (!stage) throw new Error("no stage");
+  const y = stage.y + stage.height / 2;
+  const steps = Math.round(ms / 20);
+  await drag(cdp, { x: stage.x + stage.width * 0.3, y }, { x: stage.x + stage.width * 0.7, y }, steps, 20);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+describe("in English", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    ({ context, page } = await openControl("en"));
+    cdp = await context.newCDPSession(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  describe("keys pane", () => {
+    it("takes the focus when first shown; typed text, Enter, Backspace and Ctrl+letter reach the desktop", async () => {
+      const field = page.locator('[data-testid="typer"]');
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+      await tapTestId(page, "dock-keys");
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await field.getAttribute("autocomplete")).toBe("off");
+      expect(await field.getAttribute("autocorrect")).toBe("off");
+      expect(await field.getAttribute("autocapitalize")).toBe("off");
+      expect(await field.getAttribute("spellcheck")).toBe("false");
+
+      const from = applied().length;
+      await page.keyboard.type("hi");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Backspace");
+      await expect
+        .poll(() => since(from, "text", "key"))
+        .toEqual([
+          { t: "text", s: "h" },
+          { t: "text", s: "i" },
+          { t: "key", k: "enter", mods: [] },
+          { t: "key", k: "backspace", mods: [] },
+        ]);
+      expect(await page.locator('[data-testid="echo"]').innerText()).toBe("hi↵⌫");
+      await shoot(page, "panes-keys-en");
+
+      // A modifier armed on the pane, then a letter on the phone's keyboard; the keyboard keeps focus.
+      const mark = applied().length;
+      await tapTestId(page, "mod-ctrl");
+      expect(await page.locator('[data-testid="mod-ctrl"]').getAttribute("aria-pressed")).toBe("true");
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type("a");
+      await expect.poll(() => since(mark, "key")).toEqual([{ t: "key", k: "a", mods: ["ctrl"] }]);
+      expect(await page.locator('[data-testid="mod-ctrl"]').getAttribute("aria-pressed")).toBe("false");
+
+      // The echo line empties itself 1.7 s after the last push.
+      await expect.poll(() => page.locator('[data-testid="echo"] span').count(), { timeout: 4_000 }).toBe(0);
+    });
+
+    it("the Copy shortcut sends Ctrl+C, and the F12 key f12", async () => {
+      const from = applied().length;
+      await page.locator('[data-testid="shortcuts"] .kit-section-header').tap();
+      await tapTestId(page, "sc_copy");
+      await page.locator('[data-testid="fkeys"] .kit-section-header').tap();
+      await tapTestId(page, "key-f12");
+      await tapTestId(page, "key-up");
+      await expect
+        .poll(() => since(from, "key"))
+        .toEqual([
+          { t: "key", k: "c", mods: ["ctrl"] },
+          { t: "key", k: "f12", mods: [] },
+          { t: "key", k: "up", mods: [] },
+        ]);
+      await shoot(page, "panes-keys-sections-en");
+    });
+
+    it("a word composed by the phone's keyboard reaches the desktop letter by letter", async () => {
+      const field = page.locator('[data-testid="typer"]');
+      await field.focus();
+      await field.evaluate((el) => {
+        const log: string[] = [];
+        (window as unknown as { bvEvents: string[] }).bvEvents = log;
+        for (const type of ["compositionstart", "compositionend", "beforeinput", "input"]) {
+          el.addEventListener(type, (e) => {
+            const composing = (e as InputEvent).isComposing ? " composing" : "";
+            log.push(`${type}${composing} ${JSON.stringify((el as HTMLTextAreaElement).value)}`);
+          });
+        }
+      });
+      const start = await field.inputValue();
+      const from = applied().length;
+      for (const text of ["w", "wo", "wor", "word"]) {
+        await cdp.send("Input.imeSetComposition", {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      }
+      await cdp.send("Input.insertText", { text: "word" });
+      // A keyboard with suggestions off commits each letter straight away, without composing.
+      await cdp.send("Input.insertText", { text: "s" });
+      await expect
+        .poll(() => since(from, "text", "key"))
+        .toEqual([..."words"].map((s) => ({ t: "text", s })));
+      expect(await field.inputValue()).toBe(`${start}words`);
+      const events = await page.evaluate(() => (window as unknown as { bvEvents: string[] }).bvEvents);
+      expect(events[0]).toBe(`compositionstart ${JSON.stringify(start)}`);
+      expect(events).toContain(`input composing ${JSON.stringify(`${start}wo`)}`);
+      expect(events).toContain(`compositionend ${JSON.stringify(`${start}word`)}`);
+      console.log(`composition events: ${events.join(" | ")}`);
+    });
+  });
+
+  describe("clipboard card", () => {
+    it("shows the computer's clipboard, copies it to the phone and sends the phone's", async () => {
+      const box = page.locator('[data-testid="clip-host"]');
+      expect(await box.innerText()).toBe(en.clip_empty);
+      expect(await page.locator('[data-testid="clip-copy-here"]').isDisabled()).toBe(true);
+
+      writeFileSync(clipboardFile, "copied on the computer");
+      await expect.poll(() => box.innerText()).toBe("copied on the computer");
+      await tapTestId(page, "clip-copy-here");
+      await expect.poll(() => page.locator(".kit-toast").innerText()).toBe(en.clip_copied);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("copied on the computer");
+
+      await page.evaluate(() => navigator.clipboard.writeText("sent from the phone"));
+      await tapTestId(page, "clip-send");
+      await expect.poll(() => page.locator(".kit-toast").innerText()).toBe(en.clip_sent);
+      await expect.poll(() => readFileSync(clipboardFile, "utf8")).toBe("sent from the phone");
+    });
+
+    it("an empty phone clipboard sends nothing", async () => {
+      await page.evaluate(() => navigator.clipboard.writeText(""));
+      const from = applied().length;
+      await page.evaluate(() => document.querySelector(".kit-toast")?.remove());
+      await tapTestId(page, "clip-send");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(since(from, "clip")).toEqual([]);
+      expect(readFileSync(clipboardFile, "utf8")).toBe("sent from the phone");
+    });
+  });
+
+  describe("media pane", () => {
+    it("sends the media keys", async () => {
+      await tapTestId(page, "dock-media");
+      const from = applied().length;
+      await tapTestId(page, "media-playpause");
+      await tapTestId(page, "media-prev");
+      await tapTestId(page, "media-volup");
+      await expect
+        .poll(() => since(from, "media"))
+        .toEqual([
+          { t: "media", k: "playpause" },
+          { t: "media", k: "prev" },
+          { t: "media", k: "volup" },
+        ]);
+    });
+
+    it("a brightness drag sends a throttled stream that ends on the released value", async () => {
+      const slider = page.locator('[data-testid="bright-slider"]');
+      const box = await slider.boundingBox();
+      if (!box) throw new Error("no slider");
+      const y = box.y + box.height / 2;
+      const from = applied().length;
+      const started = Date.now();
+      await drag(cdp, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.55, y }, 40, 16);
+      const took = Date.now() - started;
+      const header = page.locator('[data-testid="bright-value"]');
+      await expect
+        .poll(async () => since(from, "bright").at(-1)?.v)
+        .toBe(Number.parseInt(await header.innerText()));
+      const sent = since(from, "bright");
+      // One per 120 ms at most, plus the first and the trailing send.
+      expect(sent.length).toBeGreaterThanOrEqual(2);
+      expect(sent.length).toBeLessThanOrEqual(Math.ceil(took / 120) + 2);
+      expect(sent.every((c) => c.bd === -1)).toBe(true);
+      const shown = Number.parseInt(await header.innerText());
+      expect(shown).toBeGreaterThan(30);
+      expect(shown).toBeLessThan(70);
+      await shoot(page, "panes-media-en");
+    });
+
+    it("a display chip takes that display's level and the next change goes to it", async () => {
+      await tapTestId(page, "bright-display-1");
+      const from = applied().length;
+      const slider = page.locator('[data-testid="bright-slider"]');
+      const box = await slider.boundingBox();
+      if (!box) throw new Error("no slider");
+      await page.touchscreen.tap(box.x + box.width * 0.9, box.y + box.height / 2);
+      await expect.poll(() => since(from, "bright").at(-1)?.bd).toBe(1);
+      await tapTestId(page, "bright-display-all");
+    });
+  });
+
+  describe("screen pane", () => {
+    async function pictureRect() {
+      const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
+      const size = await page.locator('[data-testid="screen-canvas"]').getAttribute("data-picture");
+      if (!stage || !size) throw new Error("no picture");
+      const [w, h] = size.split("x").map(Number) as [number, number];
+      const scale = Math.min(stage.width / w, stage.height / h);
+      const width = w * scale;
+      const height = h * scale;
+      return {
+        left: stage.x + (stage.width - width) / 2,
+        top: stage.y + (stage.height - height) / 2,
+        width,
+        height,
+      };
+    }
+
+    it("shows the desktop's picture with its frame rate, at the chosen quality", async () => {
+      await tapTestId(page, "dock-screen");
+      await page.locator('[data-testid="screen-stage"][data-frame]').waitFor();
+      const canvas = page.locator('[data-testid="screen-canvas"]');
+      await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1248x702");
+      const hud = page.locator('[data-testid="screen-hud"]');
+      const moving = wiggle(page, cdp, 2_500);
+      await expect.poll(() => hud.innerText(), { timeout: 5_000 }).toMatch(/^[1-9]\d* fps$/);
+      await moving;
+      // The canvas holds the picture: its middle is not the stage's black.
+      const lit = await canvas.evaluate((el) => {
+        const c = el as HTMLCanvasElement;
+        const px = c.getContext("2d")?.getImageData(c.width / 2, c.height / 2, 1, 1).data;
+        return px ? px[0] + px[1] + px[2] : 0;
+      });
+      expect(lit).toBeGreaterThan(0);
+      await shoot(page, "panes-screen-en");
+
+      await tapTestId(page, "quality-low");
+      await expect.poll(() => canvas.getAttribute("data-picture")).toBe("768x432");
+      expect(await page.evaluate(() => localStorage.getItem("bv.view_quality"))).toBe(JSON.stringify("low"));
+      await tapTestId(page, "quality-sharp");
+      await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1920x1080");
+    });
+
+    it("a tap on the picture clicks at that place of the virtual screen", async () => {
+      const r = await pictureRect();
+      const from = applied().length;
+      await page.touchscreen.tap(r.left + r.width * 0.25, r.top + r.height * 0.75);
+      await expect
+        .poll(
+          () =>
+            applied()
+              .slice(from)
+              .filter((a) => a.cmd.t === "clickabs").length,
+        )
+        .toBe(1);
+      const click = applied()
+        .slice(from)
+        .find((a) => a.cmd.t === "clickabs") as Applied;
+      expect(click.cmd).toMatchObject({ b: "left", double: false });
+      expect(click.cmd.nx).toBeCloseTo(0.25, 2);
+      expect(click.cmd.ny).toBeCloseTo(0.75, 2);
+      expect(Math.abs(click.pointer[0] - 480)).toBeLessThanOrEqual(3);
+      expect(Math.abs(click.pointer[1] - 810)).toBeLessThanOrEqual(3);
+    });
+
+    it("a drag moves the pointer along, at most one move per 33 ms", async () => {
+      await new Promise((r) => setTimeout(r, 400)); // not a double tap
+      const r = await pictureRect();
+      const from = applied().length;
+      const started = Date.now();
+      await drag(
+        cdp,
+        { x: r.left + r.width * 0.2, y: r.top + r.height * 0.5 },
+        { x: r.left + r.width * 0.6, y: r.top + r.height * 0.5 },
+        50,
+        8,
+      );
+      const took = Date.now() - started;
+      await expect.poll(() => since(from, "mvabs").length).toBeGreaterThan(2);
+      const moves = since(from, "mvabs");
+      expect(moves.length).toBeLessThanOrEqual(Math.ceil(took / 33) + 1);
+      expect(since(from, "clickabs")).toEqual([]);
+    });
+
+    it("the second display's chip shows that display", async () => {
+      await tapTestId(page, "display-1");
+      const canvas = page.locator('[data-testid="screen-canvas"]');
+      await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1280x800");
+      await tapTestId(page, "display-0");
+      await tapTestId(page, "quality-balanced");
+      await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1248x702");
+    });
+  });
+});
+
+describe("in French", () => {
+  it("draws the three panes with the French texts", async () => {
+    const { context, page } = await openControl("fr");
+    try {
+      await tapTestId(page, "dock-keys");
+      expect(await page.locator('[data-testid="typer"]').getAttribute("placeholder")).toBe(fr.keys_type_ph);
+      await page.keyboard.type("é");
+      await shoot(page, "panes-keys-fr");
+      await tapTestId(page, "dock-media");
+      expect(await page.locator('[data-testid="media-playpause"]').innerText()).toBe(fr.play_pause);
+      await shoot(page, "panes-media-fr");
+      await tapTestId(page, "dock-screen");
+      await page.locator('[data-testid="screen-stage"][data-frame]').waitFor();
+      const moving = wiggle(page, await context.newCDPSession(page), 2_500);
+      await expect
+        .poll(() => page.locator('[data-testid="screen-hud"]').innerText())
+        .toMatch(/^[1-9]\d* fps$/);
+      await moving;
+      expect(await page.locator('[data-testid="quality-balanced"]').innerText()).toBe(fr.q_balanced);
+      await shoot(page, "panes-screen-fr");
+    } finally {
+      await context.close();
+    }
+  });
+});
