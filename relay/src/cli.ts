@@ -1,4 +1,4 @@
-// brevolt-relay [--host H] [--port P] [--app DIR] [--tls-cert FILE --tls-key FILE] [limits]
+// brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [limits]
 // Prints one ready line with the origin; every failure is one line and a non-zero exit.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
@@ -10,10 +10,11 @@ const SETTING_FLAGS = Object.keys(RELAY_DEFAULTS).map((key) => ({
   flag: key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
 }));
 
-const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--tls-cert FILE --tls-key FILE]
+const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE]
   --host H        address to listen on (default ${DEFAULT_HOST}, every interface)
   --port P        port to listen on, 0 for a free one (default ${DEFAULT_PORT})
   --app DIR       built phone app to serve (default: app/dist of this repository when present)
+  --releases DIR  published agent and app releases to serve (see relay/README.md)
   --tls-cert FILE PEM certificate; with --tls-key the relay speaks https and wss
   --tls-key FILE  PEM private key
 limits and timers (see relay/README.md):
@@ -35,6 +36,7 @@ function parse(argv: string[]): RelayOptions | "help" {
         host: { type: "string" },
         port: { type: "string" },
         app: { type: "string" },
+        releases: { type: "string" },
         "tls-cert": { type: "string" },
         "tls-key": { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -64,6 +66,7 @@ function parse(argv: string[]): RelayOptions | "help" {
     options.port = Number(port);
   }
   options.appDir = text("app") ?? defaultAppDir();
+  options.releases = text("releases");
   const cert = text("tls-cert");
   const key = text("tls-key");
   if ((cert === undefined) !== (key === undefined))

@@ -44,6 +44,8 @@ export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers>
   port?: number;
   /** Folder of the built phone app; absent serves no app (the WebSocket endpoints still work). */
   appDir?: string;
+  /** Folder of published releases behind /api/agent/release and /api/app/release (layout in relay/README.md). */
+  releases?: string;
   /** PEM certificate and key: given both, the relay speaks https and wss. */
   tlsCert?: string | Buffer;
   tlsKey?: string | Buffer;

@@ -16,6 +16,7 @@ import { WebSocketServer } from "ws";
 import { RoomHub } from "./hub";
 import { newCounters, prometheusText, type RelayMetrics } from "./metrics";
 import { DEFAULT_HOST, DEFAULT_PORT, type RelayOptions, relaySettings } from "./options";
+import { releaseFiles } from "./releases";
 import { appFiles } from "./static";
 import { MemoryRoomStore, type RoomStore } from "./store";
 
@@ -54,6 +55,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const counters = newCounters();
   const hub = new RoomHub(settings, store, counters, log);
   const app = appFiles(options.appDir);
+  const releases = releaseFiles(options.releases);
   const perAddress = new Map<string, number>();
   const sockets = new Set<Socket>();
   /** Connections that have not sent a whole request yet, with their deadline (in deadline order). */
@@ -96,6 +98,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     if (pathname === "/ws" || pathname === "/agent") return plain(res, 426, "WebSocket only");
+    if (await releases.serve(req, res, pathname)) return;
     if (!(await app.serve(req, res, pathname))) plain(res, 404, "not found");
   }
 
