@@ -82,6 +82,26 @@ async function settle(): Promise<BvLoggedCommand[]> {
 
 const kinds = (cmds: BvLoggedCommand[]) => cmds.map((c) => c.cmd.t);
 
+/**
+ * The hook lists of the pane's React component, current and alternate. Each render of a
+ * function component makes new hook objects, so the same objects afterwards mean that the
+ * pane did not render in between.
+ */
+function paneHooks(): Promise<boolean[]> {
+  return page.evaluate(() => {
+    type Fiber = { return: Fiber | null; alternate: Fiber | null; memoizedState: unknown };
+    const el = document.querySelector('[data-testid="touchpad-pane"]') as unknown as Record<string, Fiber>;
+    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
+    const pane = key ? el[key].return : null;
+    if (!pane) throw new Error("no React fiber for the pane");
+    const w = window as unknown as { __paneHooks?: unknown[] };
+    const now = [pane.memoizedState, pane.alternate?.memoizedState];
+    const before = w.__paneHooks;
+    w.__paneHooks = now;
+    return before ? now.map((h) => before.includes(h)) : [];
+  });
+}
+
 beforeAll(async () => {
   [served, pair, browser] = await Promise.all([serveControlPage(), startRelayAndAgent(), launchChromium()]);
   context = await phoneContext(browser);
@@ -133,6 +153,28 @@ describe("the trackpad against the real agent", () => {
     expect([end[0] - start[0], end[1] - start[1]]).toEqual([270, 20]);
     // A drag is not a tap: the only click is the settling one.
     expect(kinds(after.slice(before.length)).filter((t) => t === "click")).toHaveLength(1);
+  });
+
+  it("moves and scrolls do not render the pane", async () => {
+    await touch.down(1, 100, 100); // the hint's one render, if still shown
+    await touch.up(1);
+    await page.waitForTimeout(320);
+    await paneHooks();
+    await touch.down(1, 40, 40);
+    for (let i = 1; i <= 20; i++) await touch.move({ 1: [40 + i * 5, 40 + i * 2] });
+    await touch.up(1);
+    await touch.down(1, 60, 100);
+    await touch.down(2, 120, 100);
+    for (let i = 1; i <= 10; i++) await touch.move({ 1: [60, 100 + i * 3], 2: [120, 100 + i * 3] });
+    await touch.up(1);
+    await touch.up(2);
+    await settle();
+    expect(await paneHooks()).toEqual([true, true]);
+    // The check can see a render: drag lock changes what the pane shows.
+    await page.getByRole("button", { name: "Drag lock" }).tap();
+    await page.getByRole("button", { name: "Drag lock" }).tap();
+    await page.getByTestId("drag-lock-badge").waitFor({ state: "detached" });
+    expect(await paneHooks()).not.toEqual([true, true]);
   });
 
   it("a tap clicks the left button", async () => {
