@@ -395,6 +395,44 @@ describe("in English", () => {
       expect(since(from, "clickabs")).toEqual([]);
     });
 
+    it("a pinch zooms the picture on the phone only, and Fit undoes it", async () => {
+      const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
+      if (!stage) throw new Error("no stage");
+      const cx = stage.x + stage.width / 2;
+      const cy = stage.y + stage.height / 2;
+      const from = applied().length;
+      const fingers = (d: number) => [
+        { x: cx - d, y: cy, id: 1 },
+        { x: cx + d, y: cy, id: 2 },
+      ];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(30) });
+      for (let i = 1; i <= 10; i++) {
+        await new Promise((r) => setTimeout(r, 30));
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(30 + 4.5 * i) });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      const hud = page.locator('[data-testid="screen-hud"]');
+      await expect.poll(() => hud.innerText()).toMatch(/^\d+ fps · 2\.5×$/);
+      expect(since(from, "mvabs", "clickabs")).toEqual([]);
+      await shoot(page, "panes-screen-zoomed-en");
+      await tapTestId(page, "zoom-reset");
+      await expect.poll(() => hud.innerText()).toMatch(/^\d+ fps$/);
+      expect(await page.locator('[data-testid="zoom-reset"]').count()).toBe(0);
+    });
+
+    it("a two-finger tap right-clicks at the first finger", async () => {
+      const r = await pictureRect();
+      const from = applied().length;
+      const a = { x: r.left + r.width * 0.5, y: r.top + r.height * 0.5, id: 1 };
+      const b = { x: r.left + r.width * 0.8, y: r.top + r.height * 0.5, id: 2 };
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a, b] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [b] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => since(from, "clickabs")).toHaveLength(1);
+      expect(since(from, "clickabs")[0]).toMatchObject({ nx: 0.5, ny: 0.5, b: "right", double: false });
+    });
+
     it("the second display's chip shows that display", async () => {
       await tapTestId(page, "display-1");
       const canvas = page.locator('[data-testid="screen-canvas"]');
@@ -414,6 +452,8 @@ describe("in French", () => {
       expect(await page.locator('[data-testid="typer"]').getAttribute("placeholder")).toBe(fr.keys_type_ph);
       await page.keyboard.type("é");
       await shoot(page, "panes-keys-fr");
+      await page.locator('[data-testid="clipboard-card"]').scrollIntoViewIfNeeded();
+      await shoot(page, "panes-keys-clipboard-fr");
       await tapTestId(page, "dock-media");
       expect(await page.locator('[data-testid="media-playpause"]').innerText()).toBe(fr.play_pause);
       await shoot(page, "panes-media-fr");

@@ -58,7 +58,11 @@ export function MediaPane(): ReactNode {
       <KitCard testId="transport">
         <div className="kit-overline bv-media-overline">{l10n.t("media_transport").toUpperCase()}</div>
         {MEDIA_ROWS.map((row) => (
-          <div className="bv-media-row" key={row[0]?.name}>
+          <div
+            className="bv-media-row"
+            key={row[0]?.name}
+            data-wide={row.some((k) => k.highlighted) || undefined}
+          >
             {row.map((k) => (
               <MediaKey
                 key={k.name}
@@ -143,7 +147,7 @@ function BrightnessCard(props: { hapticsOn: () => boolean }): ReactNode {
       {view.methods ? (
         <div className="bv-bright-block" data-testid="bright-methods">
           <div className="bv-bright-label">{l10n.t("bright_method")}</div>
-          <div className="bv-chip-row">
+          <div className="bv-media-chips">
             {view.methods.map((m) => (
               <KitChip
                 key={m.id}
@@ -158,7 +162,7 @@ function BrightnessCard(props: { hapticsOn: () => boolean }): ReactNode {
         </div>
       ) : null}
       {view.displays ? (
-        <div className="bv-chip-row bv-bright-block" data-testid="bright-displays">
+        <div className="bv-media-chips bv-bright-block" data-testid="bright-displays">
           <KitChip
             label={l10n.t("bright_all")}
             selected={selected === ALL_DISPLAYS}

@@ -115,7 +115,10 @@ function Stage(props: { session: ControlSession; touches: ScreenTouches }): Reac
     stage.addEventListener("pointermove", onMove);
     stage.addEventListener("pointerup", onUp);
     stage.addEventListener("pointercancel", onCancel);
+    // A finger whose capture is lost without an up or cancel still counts as lifted.
+    stage.addEventListener("lostpointercapture", onCancel);
     return () => {
+      stage.removeEventListener("lostpointercapture", onCancel);
       stage.removeEventListener("pointerdown", onDown);
       stage.removeEventListener("pointermove", onMove);
       stage.removeEventListener("pointerup", onUp);
