@@ -229,6 +229,32 @@ describe("in English", () => {
       expect(events).toContain(`compositionend ${JSON.stringify(`${start}word`)}`);
       console.log(`composition events: ${events.join(" | ")}`);
     });
+
+    it("two pasted lines become text, Enter, text; at 121 units the field empties itself", async () => {
+      const field = page.locator('[data-testid="typer"]');
+      await field.focus();
+      let from = applied().length;
+      await cdp.send("Input.insertText", { text: "ab\ncd" });
+      await expect
+        .poll(() => since(from, "text", "key"))
+        .toEqual([
+          { t: "text", s: "ab" },
+          { t: "key", k: "enter", mods: [] },
+          { t: "text", s: "cd" },
+        ]);
+      const room = 121 - (await field.inputValue()).length;
+      from = applied().length;
+      await cdp.send("Input.insertText", { text: "x".repeat(room) });
+      await expect.poll(() => field.inputValue()).toBe("");
+      await page.keyboard.type("z");
+      await expect
+        .poll(() => since(from, "text"))
+        .toEqual([
+          { t: "text", s: "x".repeat(room) },
+          { t: "text", s: "z" },
+        ]);
+      expect(await field.inputValue()).toBe("z");
+    });
   });
 
   describe("clipboard card", () => {
