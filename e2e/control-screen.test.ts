@@ -5,6 +5,7 @@ import { BvCrypto, type BvJsonObject } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import type { ControlPageApi, HostCall } from "./fixtures/control-screen/api";
 import { RelayAgentDouble } from "./fixtures/control-screen/relay_agent";
 import { type ServedPage, serveControlPage } from "./fixtures/control-screen/serve";
@@ -50,11 +51,11 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function openPage(setup?: (page: Page) => Promise<void>): Promise<Page> {
+async function openPage(setup?: (page: Page) => Promise<void>, relayOrigin = relay.origin): Promise<Page> {
   context = await phoneContext(browser);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
-  await page.goto(`${served.origin}/?relay=${encodeURIComponent(relay.origin)}`);
+  await page.goto(`${served.origin}/?relay=${encodeURIComponent(relayOrigin)}`);
   await page.waitForFunction(() => document.body.dataset.ready === "1");
   await setup?.(page);
   return page;
@@ -157,6 +158,50 @@ describe("connection overlay", () => {
     expect(await visible(page, "overlay-back")).toBe(true);
   });
 
+  it("a relay that cannot be reached: Can’t reach the relay, with both buttons", async () => {
+    // A port that was just free: nothing listens there.
+    const gone = await createRelay({ host: "127.0.0.1", port: 0 });
+    const origin = gone.origin;
+    await gone.close();
+    const page = await openPage(undefined, origin);
+    await api(page).open(`${origin}/r/NOWHER#k=${BvCrypto.newKeyB64()}`);
+    await until(
+      () => text(page, "overlay-title"),
+      (t) => t === "Can’t reach the relay",
+    );
+    expect(await text(page, "overlay-body")).toBe("Check this phone’s connection and try again.");
+    expect(await visible(page, "overlay-retry")).toBe(true);
+    expect(await visible(page, "overlay-back")).toBe(true);
+  });
+
+  it("a room that already has four phones: That computer is busy", async () => {
+    const a = await agent(welcome("studio"));
+    const phones = await Promise.all(
+      [1, 2, 3, 4].map(async () => {
+        const ws = new WebSocket(`${relay.origin.replace(/^http/, "ws")}/ws`);
+        await new Promise<void>((resolve, reject) => {
+          ws.once("error", reject);
+          ws.once("open", () => ws.send(JSON.stringify({ t: "join", room: a.room })));
+          ws.on("message", (data) => {
+            if (JSON.parse(String(data)).t === "joined") resolve();
+          });
+        });
+        return ws;
+      }),
+    );
+    try {
+      const page = await openPage();
+      await api(page).open(a.link);
+      await until(
+        () => text(page, "overlay-title"),
+        (t) => t === "That computer is busy",
+      );
+      expect(await text(page, "overlay-body")).toBe("Four phones are already connected to it.");
+    } finally {
+      for (const ws of phones) ws.close();
+    }
+  });
+
   it("the overlay's Computers button leaves the screen", async () => {
     const page = await openPage();
     await api(page).open(`${relay.origin}/r/GONE23#k=${BvCrypto.newKeyB64()}`);
@@ -186,6 +231,15 @@ describe("top bar and banners", () => {
     ).then(() => text(page, "control-latency"));
     expect(latency).toMatch(/^ · \d+ ms$/);
     expect(await page.getByTestId("control-status").textContent()).toContain("End-to-end encrypted");
+  });
+
+  it("the settings button opens the session settings sheet", async () => {
+    const a = await agent(welcome("studio"));
+    const page = await openPage();
+    await api(page).open(a.link);
+    await paired(page);
+    await page.getByTestId("control-settings").tap();
+    await page.getByTestId("session-settings").waitFor({ timeout: 10_000 });
   });
 
   it("the old-agent banner shows only once paired and stays away after Got it, across a reconnection", async () => {

@@ -27,6 +27,8 @@ import { kitTick } from "./kit/haptics";
 import { LockSurface } from "./lock_surface";
 import { useNav } from "./nav";
 import { paneForMode } from "./panes";
+// Registers the sheet that the settings button opens.
+import "./session_settings_sheet";
 import "./control/control.css";
 
 export { BvMode, bvModes } from "./control/modes";
