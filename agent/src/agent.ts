@@ -13,7 +13,7 @@ import { keptCertificate, selfSignedCertificate } from "./tls";
 import type { BvPhoneHub } from "./transport/hub";
 import { BvLanServer } from "./transport/lan";
 import { BvRelayHost } from "./transport/relay";
-import { type BvUpdater, noUpdater } from "./updater";
+import { AGENT_VERSION, type BvUpdater, releaseUpdater } from "./updater";
 import { BvVirtualDesktop } from "./virtual/desktop";
 import { appendVirtualLog } from "./virtual/log";
 
@@ -93,7 +93,14 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
 
   const onApplied = virtualLogger(backend, options.virtualLog, log);
   const guard = new BvReplayGuard();
-  const updater = options.updater ?? noUpdater;
+  const updater =
+    options.updater ??
+    releaseUpdater({
+      origin: options.relay ?? config.relay ?? relayOrigin(),
+      configDir,
+      runningVersion: AGENT_VERSION,
+      log,
+    });
   const hub: BvPhoneHub = (channel) =>
     new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log }, channel);
 

@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import { type BvRunningAgent, startAgent } from "./agent";
 import { parseArgs, USAGE } from "./args";
 import { BvAgentError } from "./errors";
-import { noUpdater } from "./updater";
+import { type BvUpdateOutcome, commandLineUpdater } from "./updater";
 
 function fail(message: string): never {
   process.stderr.write(`brevolt-agent: ${message}\n`);
@@ -22,7 +22,12 @@ async function main(): Promise<void> {
     return;
   }
   if (flags.update) {
-    const outcome = await noUpdater();
+    let outcome: BvUpdateOutcome;
+    try {
+      outcome = await commandLineUpdater(flags, (line) => process.stderr.write(`${line}\n`))();
+    } catch (e) {
+      fail(`update failed: ${(e as Error).message}`);
+    }
     if (outcome.kind === "failed") fail(`update failed: ${outcome.reason}`);
     process.stdout.write(
       outcome.kind === "current"

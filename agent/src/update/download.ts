@@ -75,6 +75,8 @@ export async function downloadFile(
     out.on("finish", resolve);
     out.on("error", reject);
   });
+  // A failed write surfaces in the loop below; this only keeps it from going unheard.
+  written.catch(() => undefined);
   try {
     const res = await open(url, controller.signal, MAX_REDIRECTS);
     const hash = createHash("sha256");
@@ -93,6 +95,8 @@ export async function downloadFile(
     return { sha256: hash.digest("hex"), size };
   } catch (e) {
     out.destroy();
+    // The file is closed before the caller removes it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     if (stalled) throw new BvDownloadError(`the download from ${hostOf(url)} stalled`);
     throw asDownloadError(e, url);
   } finally {
