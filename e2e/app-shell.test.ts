@@ -5,7 +5,7 @@ import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { linkKey, removeBuilds, type ServedApp, serveApp, tap } from "./support/app";
+import { linkKey, removeBuilds, type ServedApp, serveApp, settle, tap } from "./support/app";
 import { chromiumPath, launchChromium, phoneContext } from "./support/browser";
 
 let app: ServedApp;
@@ -231,7 +231,7 @@ describe("language and back gesture", () => {
     await waitTop("settings-screen");
     await tap(page, `${TOP} [data-testid="language-fr"]`);
     await expect.poll(() => page.locator(`${TOP} .kit-top-bar-title`).innerText()).toBe(fr.settings);
-    expect(await page.locator(`${TOP} .kit-section-title`).innerText()).toBe(
+    expect(await page.locator(`${TOP} .kit-section-title`).allInnerTexts()).toContain(
       fr.section_language.toUpperCase(),
     );
     expect(await page.locator(`${TOP} [data-testid="language-auto"]`).innerText()).toBe(fr.language_auto);
@@ -291,6 +291,30 @@ describe("language and back gesture", () => {
     await back();
     await waitTop("devices-screen");
     expect(await cardNames()).toEqual([en.unknown_computer]);
+
+    // A downward swipe on the sheet, and a tap outside it, close it too.
+    await tap(page, '[data-testid="device-menu"]');
+    await waitTop("menu-rename");
+    await settle(page);
+    const header = await page.locator(`${TOP} .kit-sheet-header`).boundingBox();
+    if (!header) throw new Error("no sheet header");
+    const cdp = await context.newCDPSession(page);
+    const x = header.x + header.width / 2;
+    let y = header.y + header.height / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 0; i < 8; i++) {
+      y += 20;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    // Come to rest before lifting, so that no fling swallows the next tap.
+    await page.waitForTimeout(150);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await waitTop("devices-screen");
+    await tap(page, '[data-testid="device-menu"]');
+    await waitTop("menu-rename");
+    await page.touchscreen.tap(195, 60);
+    await waitTop("devices-screen");
 
     // Pages: settings above the list, back pops it; and the history length stays bounded.
     await tap(page, '[data-testid="open-settings"]');

@@ -3,15 +3,11 @@
 // own and draws what the device store holds.
 import type { BvDevice, BvDeviceStore, L10n } from "@brevolt/core";
 import {
-  AppWindow,
   Ellipsis,
-  Laptop,
   type LucideIcon,
-  Monitor,
   Pencil,
   ScanQrCode,
   SlidersHorizontal,
-  SquareTerminal,
   Timer,
   Trash,
   Wifi,
@@ -22,6 +18,7 @@ import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { BvMark } from "./mark";
 import { type Nav, useNav } from "./nav";
+import { _osIcon } from "./os_icon";
 import { SettingsScreen } from "./settings_screen";
 import {
   KitButton,
@@ -57,22 +54,6 @@ function _openSettings(nav: Nav): void {
 function _open(nav: Nav, store: BvDeviceStore, device: BvDevice): void {
   void store.touch(device).catch(() => {});
   nav.push(<ControlScreen device={device} />);
-}
-
-/** The icon for a computer's system; only whole-text matches count. */
-export function _osIcon(os: string): LucideIcon {
-  switch (os.toLowerCase()) {
-    case "windows":
-    case "win":
-      return AppWindow;
-    case "darwin":
-    case "mac":
-      return Laptop;
-    case "linux":
-      return SquareTerminal;
-    default:
-      return Monitor;
-  }
 }
 
 export function DevicesScreen() {

@@ -60,19 +60,23 @@ function KitSheet(props: { title: string; onClose: () => void; children: ReactNo
   const keyboard = useKeyboardInset();
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  const dragged = useRef(0);
   const onDown = (event: PointerEvent<HTMLDivElement>) => {
     if ((event.target as HTMLElement).closest("button")) return;
     start.current = event.clientY;
     event.currentTarget.setPointerCapture(event.pointerId);
   };
   const onMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setDrag(Math.max(0, event.clientY - start.current));
+    if (start.current === null) return;
+    dragged.current = Math.max(0, event.clientY - start.current);
+    setDrag(dragged.current);
   };
   const onUp = () => {
     if (start.current === null) return;
     start.current = null;
-    if (drag > SWIPE_CLOSE_PX) props.onClose();
+    if (dragged.current > SWIPE_CLOSE_PX) props.onClose();
     else setDrag(0);
+    dragged.current = 0;
   };
   return (
     <div className="kit-sheet-root">
