@@ -5,9 +5,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BvLoggedCommand, type BvRunningAgent, readVirtualLog, startAgent } from "@brevolt/agent";
+import { type BvLoggedCommand, readVirtualLog, startAgent } from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import { spawnAgent } from "../../agent/test/support/agentProcess";
 import { buildOnce } from "./app";
 import { phoneContext } from "./browser";
 
@@ -20,11 +21,20 @@ export interface BvSystemOptions {
   /** Start the agent in remember mode (the default) or for one pairing only. */
   remember?: boolean;
   name?: string;
+  /** Run the agent as its own process, as a user starts it, instead of inside the test. */
+  ownProcess?: boolean;
+}
+
+/** What the test needs of a running agent, in this process or its own. */
+export interface BvAgentHandle {
+  link: string;
+  key: string;
+  room: string | null;
 }
 
 export interface BvSystem {
   readonly relay: Relay;
-  readonly agent: BvRunningAgent;
+  readonly agent: BvAgentHandle;
   /** The relay's origin, which also serves the app. */
   readonly origin: string;
   readonly logFile: string;
@@ -36,13 +46,22 @@ export interface BvSystem {
   /** The virtual desktop's clipboard text. */
   clipboard(): string;
   setClipboard(text: string): void;
-  stopAgent(): Promise<void>;
+  /**
+   * Stops the agent: as Ctrl-C does (the default), or by killing its process (a crash, a
+   * computer losing power), which needs `ownProcess`.
+   */
+  stopAgent(how?: "quit" | "kill"): Promise<void>;
   /** Starts the agent again with the same configuration folder (so the same remembered key). */
-  startAgent(): Promise<BvRunningAgent>;
+  startAgent(): Promise<BvAgentHandle>;
   stopRelay(): Promise<void>;
   /** Starts the relay again on the port it had. */
   startRelay(): Promise<Relay>;
   close(): Promise<void>;
+}
+
+interface RunningAgent {
+  handle: BvAgentHandle;
+  stop(how?: "quit" | "kill"): Promise<void>;
 }
 
 export async function startSystem(options: BvSystemOptions = {}): Promise<BvSystem> {
@@ -54,17 +73,36 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
   let relay = await createRelay({ host: "127.0.0.1", port: 0, appDir });
   const port = relay.port;
   const origin = relay.origin;
-  const launch = () =>
-    startAgent({
-      relay: origin,
-      remember: options.remember ?? true,
-      configDir,
-      backend: "virtual",
-      virtualLog: logFile,
-      virtualClipboard: clipboardFile,
-      name: options.name ?? "journey-computer",
-    });
-  let agent: BvRunningAgent | undefined = await launch();
+  const name = options.name ?? "journey-computer";
+  const remember = options.remember ?? true;
+  const launch = async (): Promise<RunningAgent> => {
+    if (!options.ownProcess) {
+      const running = await startAgent({
+        relay: origin,
+        remember,
+        configDir,
+        backend: "virtual",
+        virtualLog: logFile,
+        virtualClipboard: clipboardFile,
+        name,
+      });
+      return { handle: running, stop: () => running.close() };
+    }
+    const args = ["--relay", origin, "--backend", "virtual", "--config", configDir, "--name", name];
+    args.push("--virtual-log", logFile, "--virtual-clipboard", clipboardFile);
+    if (remember) args.push("--remember");
+    const child = await spawnAgent(args);
+    return {
+      handle: child.ready,
+      stop: (how = "quit") =>
+        new Promise<void>((done) => {
+          if (child.child.exitCode !== null || child.child.signalCode !== null) return done();
+          child.child.once("exit", () => done());
+          child.child.kill(how === "kill" ? "SIGKILL" : "SIGINT");
+        }),
+    };
+  };
+  let agent: RunningAgent | undefined = await launch();
   let relayUp = true;
   const applied = () => readVirtualLog(logFile);
   return {
@@ -73,7 +111,7 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
     },
     get agent() {
       if (!agent) throw new Error("the agent is stopped");
-      return agent;
+      return agent.handle;
     },
     origin,
     logFile,
@@ -86,13 +124,14 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
         .filter((c) => kinds.length === 0 || kinds.includes(String(c.t))),
     clipboard: () => readFileSync(clipboardFile, "utf8"),
     setClipboard: (text) => writeFileSync(clipboardFile, text),
-    async stopAgent() {
-      await agent?.close();
+    async stopAgent(how) {
+      if (how === "kill" && !options.ownProcess) throw new Error("killing the agent needs ownProcess");
+      await agent?.stop(how);
       agent = undefined;
     },
     async startAgent() {
       agent = await launch();
-      return agent;
+      return agent.handle;
     },
     async stopRelay() {
       if (!relayUp) return;
@@ -105,7 +144,7 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
       return relay;
     },
     async close() {
-      await agent?.close();
+      await agent?.stop();
       agent = undefined;
       if (relayUp) await relay.close();
       relayUp = false;

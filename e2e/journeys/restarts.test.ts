@@ -1,0 +1,146 @@
+// The phone stays on the control screen while the computer's side restarts: the agent
+// (started as a user starts it, in its own process, in remember mode) dies or quits and
+// comes back with the same key, or the relay restarts on the same port. The phone heals by
+// itself, without a tap on "Try again", and the next touch reaches the desktop.
+import { englishTexts as en } from "@brevolt/core";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { removeBuilds } from "../support/app";
+import { launchChromium } from "../support/browser";
+import {
+  type BvPhone,
+  type BvSystem,
+  type BvSystemOptions,
+  linkState,
+  openPhone,
+  sleep,
+  startSystem,
+  top,
+  waitPaired,
+} from "../support/journey";
+
+/** Reconnection backs off to 5 s between tries, and the relay may wait a few seconds for the agent. */
+const HEAL_MS = 25_000;
+/** The computer stays away long enough for the phone to notice and start retrying. */
+const AWAY_MS = 1_500;
+
+let browser: Browser;
+let system: BvSystem | undefined;
+let phone: BvPhone | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+  await system?.close();
+  phone = undefined;
+  system = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await removeBuilds();
+});
+
+/** A system and a phone paired with it, on the control screen, recording its link states. */
+async function pairedPhone(options: BvSystemOptions): Promise<{ system: BvSystem; phone: BvPhone }> {
+  system = await startSystem(options);
+  phone = await openPhone(browser, system.origin);
+  await phone.page.goto(system.agent.link);
+  await waitPaired(phone.page);
+  await phone.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { bvStates: string[] }).bvStates = seen;
+    const read = () => {
+      const el = document.querySelector('.kit-layer[data-top] [data-testid="control-status"]');
+      const s = el?.getAttribute("data-state") ?? "none";
+      if (seen.at(-1) !== s) seen.push(s);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, { subtree: true, attributes: true, childList: true });
+  });
+  return { system, phone };
+}
+
+function states(p: BvPhone): Promise<string> {
+  return p.page.evaluate(() => (window as unknown as { bvStates: string[] }).bvStates.join(" → "));
+}
+
+/** Waits for the link to pair again; when it does not, says where it stopped. */
+async function healed(p: BvPhone): Promise<void> {
+  try {
+    await waitPaired(p.page, HEAL_MS);
+  } catch {
+    const title = await top(p.page, "overlay-title")
+      .innerText({ timeout: 1_000 })
+      .catch(() => "none");
+    throw new Error(`no pairing after ${HEAL_MS} ms: states ${await states(p)}; overlay "${title}"`);
+  }
+}
+
+/** A tap on the pad reaches the desktop. */
+async function tapReaches(s: BvSystem, p: BvPhone): Promise<void> {
+  const from = s.applied().length;
+  await top(p.page, "pad-surface").tap();
+  await expect.poll(() => s.since(from, "click")).toEqual([{ t: "click", b: "left", double: false }]);
+}
+
+async function restartAgent(s: BvSystem, p: BvPhone, how: "quit" | "kill"): Promise<void> {
+  const link = s.agent.link;
+  await s.stopAgent(how);
+  await expect.poll(() => linkState(p.page), { timeout: HEAL_MS }).not.toBe("paired");
+  await sleep(AWAY_MS);
+  const again = await s.startAgent();
+  expect(again.link).toBe(link);
+}
+
+describe("the phone recovers by itself", () => {
+  it("when the agent's process dies and is started again with the same remembered key", async () => {
+    const { system, phone } = await pairedPhone({ ownProcess: true });
+    await restartAgent(system, phone, "kill");
+    await healed(phone);
+    expect(await top(phone.page, "control-status-text").innerText()).toBe(en.paired);
+    await tapReaches(system, phone);
+    console.log(`link states through an agent crash: ${await states(phone)}`);
+    expect(phone.errors).toEqual([]);
+  });
+
+  // Fails today: a remembered agent that quits sends `close` for every phone before it leaves
+  // the relay (agent/src/transport/relay.ts, `_drop`), so the room ends at once and the phone
+  // shows "The computer ended the session." until the user taps "Try again".
+  it.fails("when the agent is stopped with Ctrl-C and started again with the same remembered key", async () => {
+    const { system, phone } = await pairedPhone({ ownProcess: true });
+    await restartAgent(system, phone, "quit");
+    await healed(phone);
+    await tapReaches(system, phone);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("when the relay restarts on the same port", async () => {
+    const { system, phone } = await pairedPhone({});
+    await system.stopRelay();
+    await system.startRelay();
+    await healed(phone);
+    await tapReaches(system, phone);
+    console.log(`link states through a relay restart: ${await states(phone)}`);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("a relay that stays away longer than the phone's first retry", () => {
+  it('leaves the phone on "Can’t reach the relay", and Try again pairs once it is back', async () => {
+    const { system, phone } = await pairedPhone({});
+    await system.stopRelay();
+    const title = top(phone.page, "overlay-title");
+    await expect
+      .poll(() => title.innerText().catch(() => ""), { timeout: HEAL_MS })
+      .toBe(en.err_connect_title);
+    await system.startRelay();
+    await phone.page.getByRole("button", { name: en.try_again }).tap();
+    await healed(phone);
+    await tapReaches(system, phone);
+    expect(phone.errors).toEqual([]);
+  });
+});
