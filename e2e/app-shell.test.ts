@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { linkKey, removeBuilds, type ServedApp, serveApp, settle, tap } from "./support/app";
-import { chromiumPath, launchChromium, phoneContext } from "./support/browser";
+import { chromiumPath, launchChromium, PHONE, phoneContext } from "./support/browser";
 
 let app: ServedApp;
 let browser: Browser;
@@ -221,6 +221,37 @@ describe("links opened from outside", () => {
     await waitTop("devices-empty");
     await expect.poll(() => page.locator(".kit-toast").innerText()).toBe(en.add_bad_link);
     expect(page.url()).toBe(`${app.url}/`);
+  });
+});
+
+describe("links that arrive while the app runs", () => {
+  it("opens a link written into the address of the running app and wipes its key", async () => {
+    await open();
+    const key = linkKey(10);
+    await page.evaluate((k) => {
+      location.hash = `#k=${k}&p=1`;
+    }, key);
+    await waitTop("control-screen");
+    await expect.poll(() => page.evaluate(() => location.href)).toBe(`${app.url}/`);
+    await back();
+    await waitTop("devices-screen");
+    await expect.poll(cardNames).toEqual([en.unknown_computer]);
+  });
+});
+
+describe("the phone's language", () => {
+  it.each([
+    ["fr-CA", fr.devices_title],
+    ["de-DE", en.devices_title],
+  ])("a phone set to %s with no language chosen reads %j", async (locale, title) => {
+    const ctx = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale });
+    try {
+      const p = await ctx.newPage();
+      await p.goto(app.url);
+      expect(await p.locator(".bv-devices-title").innerText()).toBe(title);
+    } finally {
+      await ctx.close();
+    }
   });
 });
 
