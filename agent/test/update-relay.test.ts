@@ -110,6 +110,8 @@ describe("updating from a phone", () => {
     let cutter: Server;
     let cutterOrigin: string;
     beforeAll(async () => {
+      // Left by an agent killed mid-update (no process has this id): swept by the next update.
+      mkdirSync(join(config(), "versions", ".incoming-99999999-dead", "tree"), { recursive: true });
       // Sends half the announced body, then drops the connection.
       cutter = createServer((_req, res) => {
         res.writeHead(200, { "content-length": 4096 });

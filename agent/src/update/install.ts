@@ -88,6 +88,7 @@ export function makeStaging(configDir: string): string {
   const dir = versionsDir(configDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
+  dropAbandoned(dir);
   const staging = join(dir, `.incoming-${process.pid}-${randomBytes(6).toString("hex")}`);
   mkdirSync(staging, { mode: 0o700 });
   return staging;
@@ -153,13 +154,33 @@ export function installRelease(
   for (const [name, dir] of deps) link(modules, name, dir);
   writeFileSync(join(tree, RELEASE_RECORD), `${JSON.stringify(release, null, 2)}\n`);
 
-  if (existsSync(final)) {
-    // A copy of the same version that is not complete or not the same file: set it aside first.
-    const old = join(staging, "old");
-    renameSync(final, old);
+  const there = installedRelease(configDir, release.version);
+  if (there?.sha256 !== release.sha256) {
+    // A copy of the same version that is incomplete or of another file: set it aside first.
+    if (existsSync(final)) renameSync(final, join(staging, "old"));
+    renameSync(tree, final);
   }
-  renameSync(tree, final);
+  // Otherwise another agent on this computer installed the same file meanwhile.
   setCurrent(configDir, release.version);
+}
+
+/** Staging folders and pointer files left by an agent that was stopped mid-update. */
+function dropAbandoned(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const pid = /^\.(?:incoming|current)-(\d+)-/.exec(name)?.[1];
+    if (pid !== undefined && !isRunning(Number(pid)))
+      rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /** Removes a staging folder; harmless when it is gone. */

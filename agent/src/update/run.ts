@@ -3,9 +3,17 @@
 // size and SHA-256 against the manifest, and install it for the next start. Any failure
 // leaves the installed versions as they were and gives one short reason.
 import type { KeyObject } from "node:crypto";
+import { join } from "node:path";
 import type { BvUpdateOutcome } from "../updater";
 import { downloadFile, fetchText } from "./download";
-import { dropStaging, installedRelease, installRelease, makeStaging, setCurrent } from "./install";
+import {
+  dropStaging,
+  installedRelease,
+  installRelease,
+  makeStaging,
+  setCurrent,
+  unusableReason,
+} from "./install";
 import { type BvAgentRelease, verifyManifest } from "./manifest";
 import { compareVersions, isVersion } from "./version";
 
@@ -36,7 +44,7 @@ export async function runAgentUpdate(run: BvUpdateRun): Promise<BvUpdateOutcome>
     return { kind: "current", v: run.runningVersion };
 
   const installed = installedRelease(run.configDir, release.version);
-  if (installed?.sha256 === release.sha256 && installed.size === release.size) {
+  if (installed?.sha256 === release.sha256 && unusableReason(run.configDir, release.version) === undefined) {
     try {
       setCurrent(run.configDir, release.version);
     } catch (e) {
@@ -50,7 +58,7 @@ export async function runAgentUpdate(run: BvUpdateRun): Promise<BvUpdateOutcome>
     staging = makeStaging(run.configDir);
     const fileUrl = new URL(release.url, manifestUrl).toString();
     log(`downloading agent ${release.version} (${kilobytes(release.size)})`);
-    const tgz = `${staging}/release.tgz`;
+    const tgz = join(staging, "release.tgz");
     const got = await downloadFile(fileUrl, tgz, release.size);
     if (got.size !== release.size) return failed("the download was cut short");
     if (got.sha256 !== release.sha256)
