@@ -180,8 +180,10 @@ describe("in English", () => {
     it("the Copy shortcut sends Ctrl+C, and the F12 key f12", async () => {
       const from = applied().length;
       await page.locator('[data-testid="shortcuts"] .kit-section-header').tap();
+      await settle(page);
       await tapTestId(page, "sc_copy");
       await page.locator('[data-testid="fkeys"] .kit-section-header').tap();
+      await settle(page);
       await tapTestId(page, "key-f12");
       await tapTestId(page, "key-up");
       await expect
@@ -444,6 +446,8 @@ describe("in English", () => {
       await tapTestId(page, "zoom-reset");
       await expect.poll(() => hud.innerText()).toMatch(/^\d+ fps$/);
       expect(await page.locator('[data-testid="zoom-reset"]').count()).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(since(from, "mvabs", "clickabs")).toEqual([]);
     });
 
     it("a two-finger tap right-clicks at the first finger", async () => {

@@ -99,6 +99,8 @@ function Stage(props: { session: ControlSession; touches: ScreenTouches }): Reac
     const onDown = (e: PointerEvent) => {
       if (session.frame === undefined) return;
       if (e.pointerType === "mouse" && e.button !== 0) return;
+      // The Fit button sits on the picture: its taps are its own, not clicks on the computer.
+      if (e.target instanceof Element && e.target.closest("button")) return;
       if (touches._pointers.size === 0) rect = stage.getBoundingClientRect();
       try {
         stage.setPointerCapture(e.pointerId);
