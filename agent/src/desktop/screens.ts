@@ -1,7 +1,7 @@
 // The displays and their capture. On X11 the displays are xrandr's monitors (one
 // rectangle of the root window each); without xrandr, or on other systems, the whole
 // screen is one display. Capture reads the display's rectangle through libnut and turns
-// its BGRX rows into packed RGBA.
+// its BGRX rows into packed RGB.
 import type { BvDisplay, BvRawPicture } from "../backend";
 import type { BvLibnut } from "./native";
 import type { BvTools } from "./tools";
@@ -54,7 +54,7 @@ export class BvScreens {
     const w = Math.min(d.w, root.width - x);
     const h = Math.min(d.h, root.height - y);
     if (w <= 0 || h <= 0) throw new Error(`display ${index} is outside the screen`);
-    return toRgba(this._nut.screen.capture(x, y, w, h));
+    return toRgb(this._nut.screen.capture(x, y, w, h));
   }
 
   private async _read(): Promise<BvDisplayRect[]> {
@@ -71,8 +71,11 @@ export class BvScreens {
   }
 }
 
-/** Packs a captured bitmap (BGRA or BGRX rows, maybe padded) into RGBA, opaque. */
-export function toRgba(bitmap: {
+/**
+ * Packs a captured bitmap (BGRA or BGRX rows, maybe padded) into RGB. Three channels
+ * rather than four: the JPEG encoder has a quarter less to scale and convert.
+ */
+export function toRgb(bitmap: {
   width: number;
   height: number;
   byteWidth: number;
@@ -81,32 +84,35 @@ export function toRgba(bitmap: {
 }): BvRawPicture {
   const { width, height, byteWidth, bytesPerPixel, image } = bitmap;
   if (bytesPerPixel !== 4) throw new Error(`unexpected capture format: ${bytesPerPixel} bytes per pixel`);
-  const out = new Uint8Array(width * height * 4);
-  const dst = new Uint32Array(out.buffer);
-  const aligned = image.byteOffset % 4 === 0;
-  const src = aligned
-    ? new Uint32Array(image.buffer, image.byteOffset, Math.floor(image.length / 4))
-    : undefined;
-  const stride = byteWidth / 4;
-  for (let row = 0; row < height; row++) {
-    const d0 = row * width;
-    if (src && Number.isInteger(stride)) {
-      const s0 = row * stride;
-      for (let i = 0; i < width; i++) {
-        // Little-endian BGRX read as one word is 0xXXRRGGBB; written back as 0xFFBBGGRR.
-        const v = src[s0 + i];
-        dst[d0 + i] = (0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff)) >>> 0;
+  const out = new Uint8Array(width * height * 3);
+  const fast = width % 4 === 0 && byteWidth % 4 === 0 && image.byteOffset % 4 === 0;
+  if (fast) {
+    // Four pixels, read as four little-endian words 0xXXRRGGBB, become three words of RGB.
+    const src = new Uint32Array(image.buffer, image.byteOffset, (byteWidth * height) / 4);
+    const dst = new Uint32Array(out.buffer);
+    const stride = byteWidth / 4;
+    let d = 0;
+    for (let row = 0; row < height; row++) {
+      const end = row * stride + width;
+      for (let s = row * stride; s < end; s += 4) {
+        const p0 = src[s];
+        const p1 = src[s + 1];
+        const p2 = src[s + 2];
+        const p3 = src[s + 3];
+        dst[d++] = ((p0 >>> 16) & 0xff) | (p0 & 0xff00) | ((p0 & 0xff) << 16) | (((p1 >>> 16) & 0xff) << 24);
+        dst[d++] = ((p1 >>> 8) & 0xff) | ((p1 & 0xff) << 8) | (p2 & 0xff0000) | (((p2 >>> 8) & 0xff) << 24);
+        dst[d++] = (p2 & 0xff) | ((p3 >>> 8) & 0xff00) | ((p3 & 0xff00) << 8) | ((p3 & 0xff) << 24);
       }
-    } else {
-      for (let i = 0; i < width; i++) {
-        const s = row * byteWidth + i * 4;
-        const o = (d0 + i) * 4;
-        out[o] = image[s + 2];
-        out[o + 1] = image[s + 1];
-        out[o + 2] = image[s];
-        out[o + 3] = 255;
+    }
+  } else {
+    let o = 0;
+    for (let row = 0; row < height; row++) {
+      for (let i = 0, s = row * byteWidth; i < width; i++, s += 4) {
+        out[o++] = image[s + 2];
+        out[o++] = image[s + 1];
+        out[o++] = image[s];
       }
     }
   }
-  return { width, height, channels: 4, data: out };
+  return { width, height, channels: 3, data: out };
 }
