@@ -79,6 +79,7 @@ const api = (page: Page) =>
     emit: (event: unknown) =>
       page.evaluate((e) => (window as unknown as DevHookWindow).__brevoltHost?.emit(e), event),
     controlOpen: () => page.evaluate(() => window.__bvControl.controlOpen()),
+    haptics: () => page.evaluate(() => window.__bvControl.haptics()),
   }) satisfies Partial<Record<keyof ControlPageApi | "emit", unknown>>;
 
 async function until<T>(check: () => Promise<T>, want: (v: T) => boolean, ms = 10_000): Promise<T> {
@@ -359,8 +360,11 @@ describe("panes and the dock", () => {
       (n) => n === 2,
     );
     expect(a.kinds("view")[1].on).toBe(false);
-    // Tapping the current mode again does nothing.
+    // Tapping the current mode again does nothing, not even the tick.
+    const ticks = (await api(page).haptics()).length;
     await page.getByTestId("dock-keys").tap();
+    await page.waitForTimeout(100);
+    expect((await api(page).haptics()).length).toBe(ticks);
     await dockTo(page, "pad");
     await sync(page, a);
     expect(a.kinds("view")).toHaveLength(2);
@@ -417,6 +421,28 @@ describe("lock surface", () => {
       true,
     );
     expect(await page.getByTestId("drag-lock-badge").count()).toBe(0);
+  });
+
+  it.each([
+    { haptics: true, want: ["medium", "medium"] },
+    { haptics: false, want: [] },
+  ])("the keys give a medium impact only with haptics on ($haptics)", async ({ haptics, want }) => {
+    const a = await agent(welcome("studio"));
+    const page = await openPage();
+    await api(page).setting("haptics", haptics);
+    await api(page).open(a.link);
+    await paired(page);
+    await api(page).emit(locked);
+    await page.getByTestId("lock-surface").waitFor();
+    const before = (await api(page).haptics()).length;
+    await page.getByRole("button", { name: "Next" }).tap();
+    await page.getByRole("button", { name: "Previous" }).tap();
+    await until(
+      async () => a.kinds("media").length,
+      (n) => n === 2,
+    );
+    expect(a.kinds("media").map((m) => m.k)).toEqual(["next", "prev"]);
+    expect((await api(page).haptics()).slice(before)).toEqual(want);
   });
 
   it.each([
