@@ -1,6 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { startRelay } from "./support";
 
 const BIN = fileURLToPath(new URL("../bin/brevolt-relay.mjs", import.meta.url));
@@ -84,4 +88,60 @@ describe("brevolt-relay", () => {
       await holder.close();
     }
   });
+
+  it.skipIf(!hasOpenssl())("speaks https and wss with --tls-cert and --tls-key", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brevolt-tls-"));
+    try {
+      const cert = join(dir, "cert.pem");
+      const key = join(dir, "key.pem");
+      execFileSync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          "-newkey",
+          "ec",
+          "-pkeyopt",
+          "ec_paramgen_curve:prime256v1",
+          "-nodes",
+          "-subj",
+          "/CN=127.0.0.1",
+          "-addext",
+          "subjectAltName=IP:127.0.0.1",
+          "-days",
+          "1",
+          "-keyout",
+          key,
+          "-out",
+          cert,
+        ],
+        { stdio: "ignore" },
+      );
+      const relay = run(["--host", "127.0.0.1", "--port", "0", "--tls-cert", cert, "--tls-key", key]);
+      const line = await relay.firstLine;
+      const origin = /^brevolt-relay listening on (https:\/\/127\.0\.0\.1:\d+)$/.exec(line)?.[1];
+      expect(origin, line).toBeDefined();
+      const ws = new WebSocket(`${origin?.replace("https", "wss")}/ws`, { ca: readFileSync(cert) });
+      const answer = await new Promise<string>((resolve, reject) => {
+        ws.once("open", () => ws.send(JSON.stringify({ t: "ping" })));
+        ws.once("message", (data) => resolve(data.toString()));
+        ws.once("error", reject);
+      });
+      expect(JSON.parse(answer)).toEqual({ t: "pong" });
+      ws.terminate();
+      relay.child.kill("SIGTERM");
+      expect((await relay.exit).code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,9 +1,11 @@
 // The releases folder behind /api/agent/release and /api/app/release, and the phone's own
 // updater reading this relay.
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { BvNative, BvUpdater, BvUpdateState } from "@brevolt/core";
 import { nodeFiles, nodeHttp } from "@brevolt/core/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -213,5 +215,49 @@ describe("a relay without releases", () => {
     await expect(
       createRelay({ host: "127.0.0.1", port: 0, releases: join(home, "nowhere") }),
     ).rejects.toThrow("does not exist or is not a folder");
+  });
+});
+
+describe("brevolt-relay --releases", () => {
+  const bin = fileURLToPath(new URL("../bin/brevolt-relay.mjs", import.meta.url));
+
+  /** Runs the relay; once it is ready, asks it for the agent manifest and stops it. */
+  function runRelay(args: string[]): Promise<{ code: number | null; stderr: string; manifest?: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [bin, "--host", "127.0.0.1", "--port", "0", ...args], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      let stderr = "";
+      let ready = false;
+      child.stderr.on("data", (c: Buffer) => {
+        stderr += c.toString();
+      });
+      child.stdout.on("data", async (c: Buffer) => {
+        stdout += c.toString();
+        if (ready || !stdout.includes("\n")) return;
+        ready = true;
+        const origin = stdout.split("\n")[0].replace("brevolt-relay listening on ", "");
+        const answer = await get(origin, "/api/agent/release").catch(() => undefined);
+        child.once("exit", (code) => resolve({ code, stderr, manifest: answer?.body.toString() }));
+        child.kill("SIGTERM");
+      });
+      child.on("exit", (code) => {
+        if (!ready) resolve({ code, stderr });
+      });
+    });
+  }
+
+  it("serves the folder it is given", async () => {
+    const out = await runRelay(["--releases", releases]);
+    expect([out.code, out.manifest]).toEqual([0, manifest]);
+  });
+
+  it("stops with one line when the folder is missing", async () => {
+    const out = await runRelay(["--releases", join(home, "nowhere")]);
+    expect(out.code).toBe(1);
+    expect(out.stderr).toBe(
+      `brevolt-relay: the releases folder ${join(home, "nowhere")} does not exist or is not a folder\n`,
+    );
   });
 });
