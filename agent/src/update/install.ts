@@ -147,7 +147,7 @@ export function installRelease(
   for (const file of files) {
     const path = join(tree, file.path);
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, file.data, { mode: file.mode ?? 0o644 });
+    writeFileSync(path, file.data, { mode: (file.mode ?? 0o644) & 0o755 });
   }
   const modules = join(tree, "node_modules");
   link(modules, "@brevolt/core", join(final, "core"));
