@@ -212,6 +212,14 @@ class HistorySync {
     return s.bvNav === this._sid && typeof s.depth === "number" ? s.depth : undefined;
   }
 
+  private _isOlderStart(state: unknown): boolean {
+    return (
+      typeof state === "object" &&
+      state !== null &&
+      typeof (state as Partial<HistoryState>).bvNav === "string"
+    );
+  }
+
   private readonly _onPop = (event: PopStateEvent): void => {
     const landed = this._depthOf(event.state);
     if (this._moving) {
@@ -224,6 +232,13 @@ class HistorySync {
         this._depth = landed;
       }
       this.sync();
+      return;
+    }
+    if (landed === undefined && this._isOlderStart(event.state)) {
+      // Back past our first entry into one from before a reload: the home screen shows there.
+      this._depth = 0;
+      this._nav.popTo(0);
+      history.replaceState(this._state(0), "");
       return;
     }
     if (landed === undefined) {
