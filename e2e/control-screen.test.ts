@@ -225,6 +225,12 @@ describe("top bar and banners", () => {
     await api(page).open(a.link);
     await paired(page);
     expect(await text(page, "control-name")).toBe("studio");
+    // The welcome's name and system are saved with the record.
+    const saved = await until(
+      () => page.evaluate(() => window.__bvControl.devices() as { name: string; os: string }[]),
+      (list) => list[0]?.name === "studio",
+    );
+    expect(saved[0].os).toBe("linux");
     // The first ping goes out at pairing; its pong gives the latency.
     const latency = await until(
       () => page.getByTestId("control-latency").count(),

@@ -102,7 +102,9 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
       open = false;
       closeHost();
       unfollow();
-      void s.dispose();
+      s.dispose().catch(() => {
+        // the link is gone either way
+      });
     };
   }, [pageAlive]);
 
