@@ -496,6 +496,13 @@ describe("in French", () => {
       await moving;
       expect(await page.locator('[data-testid="quality-balanced"]').innerText()).toBe(fr.q_balanced);
       await shoot(page, "panes-screen-fr");
+      await tapTestId(page, "screen-stop");
+      const start = page.locator('[data-testid="screen-start"]');
+      await expect.poll(() => start.innerText()).toBe(fr.screen_start);
+      expect(await page.locator('[data-testid="screen-stop"]').count()).toBe(0);
+      await shoot(page, "panes-screen-stopped-fr");
+      await start.tap();
+      await page.locator('[data-testid="screen-stage"][data-frame]').waitFor();
     } finally {
       await context.close();
     }
