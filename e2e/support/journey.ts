@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { type BvLoggedCommand, readVirtualLog, startAgent } from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import { vi } from "vitest";
 import { spawnAgent } from "../../agent/test/support/agentProcess";
 import { buildOnce } from "./app";
 import { phoneContext } from "./browser";
@@ -16,6 +17,10 @@ export type { BvLoggedCommand };
 
 /** Long enough for a first connection on a busy machine running many browser tests. */
 export const PAIR_MS = 20_000;
+
+/** Polls wait this long: a loaded machine runs several browsers and agents at once. */
+const POLL_MS = 8_000;
+vi.setConfig({ expect: { poll: { timeout: POLL_MS, interval: 50 } } });
 
 export interface BvSystemOptions {
   /** Start the agent in remember mode (the default) or for one pairing only. */

@@ -1,0 +1,109 @@
+// A user types on the computer from the keyboard pane: accented text, Enter and Backspace,
+// a modifier combination, a shortcut, function keys and arrows; then shares the clipboard both
+// ways, with text beyond ASCII. What the computer did is read from the virtual desktop.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeBuilds } from "../support/app";
+import { launchChromium } from "../support/browser";
+import {
+  type BvPhone,
+  type BvSystem,
+  openPhone,
+  startSystem,
+  tapId,
+  top,
+  waitPaired,
+} from "../support/journey";
+
+let browser: Browser;
+let system: BvSystem;
+let phone: BvPhone;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, system] = await Promise.all([launchChromium(), startSystem()]);
+  phone = await openPhone(browser, system.origin);
+  page = phone.page;
+  await page.goto(system.agent.link);
+  await waitPaired(page);
+});
+
+afterAll(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await system?.close();
+  await removeBuilds();
+});
+
+/** What the typed commands spell, keys as <name> with their modifiers. */
+function spelled(cmds: Record<string, unknown>[]): string {
+  return cmds
+    .map((c) => {
+      if (c.t === "text") return String(c.s);
+      const mods = (c.mods as string[]).map((m) => `${m}+`).join("");
+      return `<${mods}${String(c.k)}>`;
+    })
+    .join("");
+}
+
+describe("the keyboard pane", () => {
+  it("types accented text, Enter and Backspace as the user typed them", async () => {
+    await tapId(page, "dock-keys");
+    const field = top(page, "typer");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const from = system.applied().length;
+    await page.keyboard.type("Café à Noël");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("ça");
+    await page.keyboard.press("Backspace");
+    await expect
+      .poll(() => spelled(system.since(from, "text", "key")))
+      .toBe("Café à Noël<enter>ça<backspace>");
+  });
+
+  it("arms two modifiers for the next key, then a shortcut, function keys and an arrow", async () => {
+    const from = system.applied().length;
+    await tapId(page, "mod-ctrl");
+    await tapId(page, "mod-shift");
+    await page.keyboard.type("t");
+    await expect
+      .poll(() => system.since(from, "key"))
+      .toEqual([{ t: "key", k: "t", mods: ["ctrl", "shift"] }]);
+    // The modifiers were for one key only.
+    expect(await top(page, "mod-ctrl").getAttribute("aria-pressed")).toBe("false");
+    expect(await top(page, "mod-shift").getAttribute("aria-pressed")).toBe("false");
+
+    const next = system.applied().length;
+    await page.locator('[data-testid="shortcuts"] .kit-section-header').tap();
+    await tapId(page, "sc_selectall");
+    await page.locator('[data-testid="fkeys"] .kit-section-header').tap();
+    await tapId(page, "key-f5");
+    await tapId(page, "mod-alt");
+    await tapId(page, "key-f4");
+    await tapId(page, "key-escape");
+    await tapId(page, "key-left");
+    await expect.poll(() => spelled(system.since(next, "key"))).toBe("<ctrl+a><f5><alt+f4><escape><left>");
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("the clipboard, both ways", () => {
+  it("what is copied on the computer reaches the phone, and the phone's text reaches the computer", async () => {
+    const fromComputer = "Prix : 12 € — naïve façade ✓ 😀";
+    // Copied on the computer while the phone shows another pane: the card has it on return.
+    await tapId(page, "dock-pad");
+    system.setClipboard(fromComputer);
+    await tapId(page, "dock-keys");
+    await expect.poll(() => top(page, "clip-host").innerText()).toBe(fromComputer);
+    await tapId(page, "clip-copy-here");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(fromComputer);
+
+    const fromPhone = "Ünïcödé from the phone\nsecond line 🎉";
+    await page.evaluate((t) => navigator.clipboard.writeText(t), fromPhone);
+    const from = system.applied().length;
+    await tapId(page, "clip-send");
+    await expect.poll(() => system.clipboard()).toBe(fromPhone);
+    expect(system.since(from, "clip")).toEqual([{ t: "clip", s: fromPhone }]);
+    expect(phone.errors).toEqual([]);
+  });
+});
