@@ -15,6 +15,7 @@ import {
 import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SCROLL_IDLE_MS } from "../src/desktop/input";
 import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
@@ -136,13 +137,15 @@ describe("brevolt-agent --backend desktop on X11", () => {
   });
 
   it("scrolls in wheel steps, content following the fingers, with parts of a step carried", async () => {
-    phone.send({ t: "scroll", dx: 0, dy: 40 }); // two steps up
-    phone.send({ t: "scroll", dx: 0, dy: -20 }); // one down
-    phone.send({ t: "scroll", dx: 20, dy: 0 }); // one left
-    phone.send({ t: "scroll", dx: -20, dy: 0 }); // one right
-    for (let i = 0; i < 4; i++) phone.send({ t: "scroll", dx: 0, dy: -5 }); // 20 in small parts: one down
-    const got = await presses(6);
-    expect(got.map((e) => e.button)).toEqual([4, 4, 5, 6, 7, 5]);
+    phone.send({ t: "scroll", dx: 0, dy: 40 }); // half a step to start, then two: up, up
+    for (let i = 0; i < 4; i++) phone.send({ t: "scroll", dx: 0, dy: 5 }); // 20 in parts: up
+    phone.send({ t: "scroll", dx: -60, dy: 0 }); // right, right, right
+    await presses(6);
+    // A pause ends the gesture; the next starts afresh.
+    await new Promise((r) => setTimeout(r, SCROLL_IDLE_MS + 100));
+    phone.send({ t: "scroll", dx: 0, dy: -20 }); // down
+    const got = await presses(7);
+    expect(got.map((e) => e.button)).toEqual([4, 4, 4, 7, 7, 7, 5]);
   });
 
   it("types any text, whatever the layout lacks: accents, ß, Japanese, Cyrillic, emoji", async () => {

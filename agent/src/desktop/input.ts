@@ -34,7 +34,8 @@ export interface BvPoint {
 }
 
 export class BvDesktopInput {
-  private _carry: [number, number] = [0, 0];
+  /** Scroll units not yet sent, per axis; undefined until the gesture moves on that axis. */
+  private _carry: [number | undefined, number | undefined] = [undefined, undefined];
   private _lastScroll = 0;
   private readonly _x11: boolean;
 
@@ -83,20 +84,28 @@ export class BvDesktopInput {
 
   /**
    * Positive amounts move the content with the fingers: dy > 0 is a wheel step up,
-   * dx > 0 a step left (libnut's own signs). Parts of a step carry to the next call and
-   * are rounded, so the first step comes after half a step of travel.
+   * dx > 0 a step left (libnut's own signs). Parts of a step carry to the next call; a
+   * gesture's first step on each axis comes after half a step of travel, the next ones
+   * after a whole step each, so a small turn back sends nothing.
    */
   scroll(dx: number, dy: number, now: number = Date.now()): void {
-    if (now - this._lastScroll > SCROLL_IDLE_MS) this._carry = [0, 0];
+    if (now - this._lastScroll > SCROLL_IDLE_MS) this._carry = [undefined, undefined];
     this._lastScroll = now;
-    this._carry = [this._carry[0] + dx, this._carry[1] + dy];
-    const sx = roundHalfAway(this._carry[0] / SCROLL_UNITS_PER_STEP);
-    const sy = roundHalfAway(this._carry[1] / SCROLL_UNITS_PER_STEP);
-    this._carry = [this._carry[0] - sx * SCROLL_UNITS_PER_STEP, this._carry[1] - sy * SCROLL_UNITS_PER_STEP];
+    const sx = this._steps(0, dx);
+    const sy = this._steps(1, dy);
     if (sx !== 0 || sy !== 0) {
       this._nut.scrollMouse(sx, sy);
       this._flush();
     }
+  }
+
+  /** Whole wheel steps for `delta` more units on one axis. */
+  private _steps(axis: 0 | 1, delta: number): number {
+    if (delta === 0) return 0;
+    const carry = (this._carry[axis] ?? Math.sign(delta) * (SCROLL_UNITS_PER_STEP / 2)) + delta;
+    const steps = Math.trunc(carry / SCROLL_UNITS_PER_STEP);
+    this._carry[axis] = carry - steps * SCROLL_UNITS_PER_STEP;
+    return steps === 0 ? 0 : steps;
   }
 
   async key(key: string, mods: string[]): Promise<void> {
@@ -201,11 +210,6 @@ export class BvDesktopInput {
   private _release(held: string[]): void {
     for (const name of [...held].reverse()) this._nut.keyToggle(name, "up");
   }
-}
-
-function roundHalfAway(v: number): number {
-  const r = Math.sign(v) * Math.round(Math.abs(v));
-  return r === 0 ? 0 : r;
 }
 
 /** Splits text into runs of at most TYPE_CHUNK characters, never inside a character. */
