@@ -150,6 +150,29 @@ describe("devices screen", () => {
     expect(notes).toEqual([false, true, false]);
   });
 
+  it("opening a computer from the list moves it to the top", async () => {
+    await open();
+    for (const [room, seed] of [
+      ["TOPA11", 14],
+      ["TOPB22", 15],
+    ] as const) {
+      await tap(page, '[data-testid="add-button"]');
+      await pasteAndConnect(remembered(room, seed));
+      await waitTop("control-screen");
+      await back();
+      await waitTop("devices-screen");
+    }
+    await tap(page, `[data-testid="device-card"] >> nth=0 >> [data-testid="device-menu"]`);
+    await tap(page, `${TOP} [data-testid="menu-rename"]`);
+    await page.locator(`${TOP} [data-testid="rename-field"]`).fill("Second");
+    await tap(page, `${TOP} [data-testid="rename-save"]`);
+    await expect.poll(cardNames).toEqual(["Second", en.unknown_computer]);
+
+    await tap(page, '[data-testid="device-card"] >> nth=1');
+    await waitTop("control-screen");
+    await expect.poll(cardNames).toEqual([en.unknown_computer, "Second"]);
+  });
+
   it("renames, keeping the name when the new one is white space, and removes after asking", async () => {
     await open();
     await tap(page, '[data-testid="add-button"]');
