@@ -7,7 +7,11 @@ export function useKeyboardInset(): number {
   useEffect(() => {
     const vv = typeof window !== "undefined" ? window.visualViewport : null;
     if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    const update = () => {
+      // A pinch-zoomed page shrinks the visual viewport too; that is no keyboard.
+      const zoomed = Math.abs(vv.scale - 1) > 0.01;
+      setInset(zoomed ? 0 : Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    };
     update();
     vv.addEventListener("resize", update);
     vv.addEventListener("scroll", update);
