@@ -722,8 +722,7 @@ describe("updating the web app", () => {
     ).toBe(1);
 
     // Offline between visits: with the server gone the installed build still opens.
-    server.folder = undefined;
-    server.routes.clear();
+    await server.close();
     await appOpen();
     await openSettingsScreen();
     expect(await el(page, "version-text").innerText()).toBe("0.1.0 (2)");

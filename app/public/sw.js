@@ -27,7 +27,8 @@ self.addEventListener("activate", (event) => {
 
 self.addEventListener("fetch", (event) => {
   const request = event.request;
-  if (request.method !== "GET") return;
+  // The updater asks for a new build with no-store: it must see the server, not this cache.
+  if (request.method !== "GET" || request.cache === "no-store") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || NETWORK_ONLY.test(url.pathname)) return;
   event.respondWith(answer(request, url));
