@@ -92,9 +92,10 @@ describe("brevolt-agent on the command line", () => {
     expect(out.stdout).toContain("▄");
   });
 
-  it("answers -update, as the phone's texts name it", async () => {
-    const out = await runAgent(["-update"], env);
-    expect([out.code, out.stdout]).toEqual([0, `brevolt-agent ${AGENT_VERSION} is up to date\n`]);
+  it("answers -update, as the phone's texts name it, with the reason it cannot", async () => {
+    const out = await runAgent(["-update", "--relay", relay.origin], env);
+    expect(out.code).toBe(1);
+    expect(out.stderr).toContain("offers no agent releases");
   });
 
   it.each([

@@ -92,10 +92,11 @@ describe.each(["relay", "lan"] as const)("BvSession with the agent (%s)", (mode)
     session.stopView();
   });
 
-  it("follows a self-update request to already current", async () => {
+  it("follows a self-update request to the agent's reason when no release is offered", async () => {
     session.updateAgent();
-    await eventually(() => (session.agentUpdate === BvAgentUpdate.alreadyCurrent ? true : undefined));
-    expect(session.agentVersion).toMatch(/^\d+\.\d+\.\d+/);
+    expect(session.agentUpdate).toBe(BvAgentUpdate.running);
+    await eventually(() => (session.agentUpdate === BvAgentUpdate.failed ? true : undefined));
+    expect(session.updateReason).toMatch(/offers no agent releases|cannot reach/);
   });
 
   it("switches the brightness method", async () => {

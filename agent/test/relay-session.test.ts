@@ -121,10 +121,12 @@ describe("one-time pairing through the relay", () => {
     expect(answer.brights).toHaveLength(2);
   });
 
-  it("answers an update request with updating, then updated and current", async () => {
+  it("answers an update request with updating, then the reason when the relay has no releases", async () => {
     phone.send({ t: "update" });
     await phone.next("updating");
-    expect(await phone.next("updated")).toMatchObject({ t: "updated", current: true, v: expect.any(String) });
+    expect(await phone.next("updateerr")).toMatchObject({
+      reason: expect.stringContaining("offers no agent releases"),
+    });
   });
 
   it("streams pictures that decode, of the size asked for", async () => {
