@@ -162,6 +162,8 @@ describe("in English", () => {
           { t: "key", k: "backspace", mods: [] },
         ]);
       expect(await page.locator('[data-testid="echo"]').innerText()).toBe("hi↵⌫");
+      // One line while the text fits on it.
+      expect(await field.evaluate((el) => el.clientHeight)).toBe(24);
       await shoot(page, "panes-keys-en");
 
       // A modifier armed on the pane, then a letter on the phone's keyboard; the keyboard keeps focus.
@@ -197,6 +199,7 @@ describe("in English", () => {
     });
 
     it("a word composed by the phone's keyboard reaches the desktop letter by letter", async () => {
+      await tapTestId(page, "dock-keys");
       const field = page.locator('[data-testid="typer"]');
       await field.focus();
       await field.evaluate((el) => {
@@ -233,6 +236,7 @@ describe("in English", () => {
     });
 
     it("two pasted lines become text, Enter, text; at 121 units the field empties itself", async () => {
+      await tapTestId(page, "dock-keys");
       const field = page.locator('[data-testid="typer"]');
       await field.focus();
       let from = applied().length;
@@ -244,15 +248,23 @@ describe("in English", () => {
           { t: "key", k: "enter", mods: [] },
           { t: "text", s: "cd" },
         ]);
+      const size = () => field.evaluate((el) => [el.clientHeight, el.scrollHeight]);
+      // Two lines at 24 px, and no further: the rest scrolls.
+      expect((await size())[0]).toBe(48);
       const room = 121 - (await field.inputValue()).length;
       from = applied().length;
-      await cdp.send("Input.insertText", { text: "x".repeat(room) });
+      await cdp.send("Input.insertText", { text: "x".repeat(60) });
+      const [shown, whole] = await size();
+      expect(shown).toBe(48);
+      expect(whole).toBeGreaterThan(48);
+      await cdp.send("Input.insertText", { text: "x".repeat(room - 60) });
       await expect.poll(() => field.inputValue()).toBe("");
       await page.keyboard.type("z");
       await expect
         .poll(() => since(from, "text"))
         .toEqual([
-          { t: "text", s: "x".repeat(room) },
+          { t: "text", s: "x".repeat(60) },
+          { t: "text", s: "x".repeat(room - 60) },
           { t: "text", s: "z" },
         ]);
       expect(await field.inputValue()).toBe("z");
