@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from "react";
 import { AddDeviceScreen } from "./add_device_screen";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
+import { kitPlatformText } from "./kit/platform_texts";
 import { BvMark } from "./mark";
 import { type Nav, useNav } from "./nav";
 import { _osIcon } from "./os_icon";
@@ -30,18 +31,6 @@ import {
   showKitDialog,
   showKitSheet,
 } from "./widgets";
-
-/** Text for a store that forgets its computers on reload; used until the tables carry it. */
-const MEMORY_ONLY_FALLBACK: Record<string, string> = {
-  en: "This page can’t keep saved computers: they are forgotten when it reloads.",
-  fr: "Cette page ne peut pas garder les ordinateurs enregistrés : ils sont oubliés au rechargement.",
-};
-const MEMORY_ONLY_KEY = "devices_memory_only";
-
-function memoryOnlyText(l10n: L10n): string {
-  const text = l10n.t(MEMORY_ONLY_KEY);
-  return text === MEMORY_ONLY_KEY ? MEMORY_ONLY_FALLBACK[l10n.language] : text;
-}
 
 function _openAdd(nav: Nav): void {
   nav.push(<AddDeviceScreen />);
@@ -66,7 +55,7 @@ export function DevicesScreen() {
       <_Header onSettings={() => _openSettings(nav)} />
       {store.memoryOnly ? (
         <p className="bv-devices-memory" data-testid="memory-only">
-          {memoryOnlyText(l10n)}
+          {kitPlatformText("memoryOnly", l10n.language)}
         </p>
       ) : null}
       {devices.length > 0 ? (

@@ -1,10 +1,19 @@
-// The platform's own texts for built-in controls (back, close), in the two languages the app
-// speaks. The app's texts come from the tables; these belong to the page's chrome.
+// The web host's own texts, in the two languages the app speaks: built-in controls (back,
+// close) and what only a browser page has to say. The app's texts come from the tables.
 export type KitLanguage = "en" | "fr";
 
 const TEXTS = {
-  en: { back: "Back", close: "Close" },
-  fr: { back: "Retour", close: "Fermer" },
+  en: {
+    back: "Back",
+    close: "Close",
+    memoryOnly: "This page can’t keep saved computers: they are forgotten when it reloads.",
+  },
+  fr: {
+    back: "Retour",
+    close: "Fermer",
+    memoryOnly:
+      "Cette page ne peut pas garder les ordinateurs enregistrés : ils sont oubliés au rechargement.",
+  },
 } as const;
 
 export type KitPlatformText = keyof (typeof TEXTS)["en"];
