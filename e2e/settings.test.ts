@@ -529,6 +529,10 @@ describe("the session sheet", () => {
         `${l10n.capTitle(cap)}\n${l10n.capReason(cap, BvCapState.hostLacks)}`.replace("\n", "\n\n"),
       );
     }
+    await page.locator('[data-testid="session-settings"]').evaluate((e) => {
+      e.closest(".kit-sheet-content")?.scrollTo({ top: 10_000 });
+    });
+    await shot(page, "session-sheet-blocked-en");
     await context.close();
   });
 
@@ -599,9 +603,13 @@ describe("the session sheet", () => {
     expect(await line.innerText()).toBe("Update failed:");
     expect(await page.locator('[data-testid="cap-why"]').getAttribute("data-open")).toBeNull();
 
-    // In French.
+    // In French: the open sheet follows at once; reopened, its title does too.
     await api(page, (a) => a.setting("language", "fr"));
     await expect.poll(() => sheet(page, "agent-update-button").innerText()).toBe(fr.agent_update);
+    await page.locator(".kit-sheet-close").click();
+    await page.locator('[data-testid="session-settings"]').waitFor({ state: "detached" });
+    await openSheet(page);
+    expect(await page.locator(".kit-sheet-title").innerText()).toBe(fr.settings);
     await openWhy(page);
     await shot(page, "session-sheet-fr-1");
     await page.locator('[data-testid="session-settings"]').evaluate((e) => {
@@ -613,7 +621,13 @@ describe("the session sheet", () => {
 
   it("an agent that cannot update itself shows the notice with the command", async () => {
     const origin = pair.relay?.origin ?? "";
-    const welcome: BvJsonObject = { t: "welcome", name: "old-box", os: "linux", cap: { screen: true } };
+    const welcome: BvJsonObject = {
+      t: "welcome",
+      name: "old-box",
+      os: "linux",
+      cap: { screen: true },
+      screens: [{ w: 1280, h: 800 }],
+    };
     const old = new RelayAgentDouble(origin, welcome);
     await old.connect();
     const { context, page } = await fixturePage(`?relay=${encodeURIComponent(origin)}`);
@@ -631,6 +645,17 @@ describe("the session sheet", () => {
     expect(await notice.locator(".kit-notice-cmd").textContent()).toBe(
       "On the computer, run:  brevolt-agent -update",
     );
+
+    // One display: the multi-monitor row is blocked with its reason.
+    await openWhy(page);
+    const multi = page.locator('[data-testid="cap-report"] [data-cap="multiMonitor"]');
+    expect(await multi.getAttribute("data-state")).toBe(BvCapState.hostLacks);
+    expect(await multi.locator(".bv-cap-row-reason").innerText()).toBe(
+      "This computer reports a single display.",
+    );
+    expect(
+      await page.locator('[data-testid="cap-report"] [data-cap="screen"]').getAttribute("data-state"),
+    ).toBe(BvCapState.ready);
     await context.close();
     await old.close();
   });
