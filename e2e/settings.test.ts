@@ -4,6 +4,7 @@
 // itself to a newer web build through its service worker.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { BvUpdateOutcome } from "@brevolt/agent";
 import {
   BvCap,
   BvCapState,
@@ -14,7 +15,6 @@ import {
 } from "@brevolt/core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BvUpdateOutcome } from "../agent/src/updater";
 import { type BvTestPair, startRelayAndAgent } from "../agent/test/support/pair";
 import { RelayAgentDouble } from "./fixtures/control-screen/relay_agent";
 import type { SettingsPageApi } from "./fixtures/settings/api";

@@ -57,7 +57,7 @@ describe("permission check", () => {
     const check = new BvPermissionCheck(new BvNative(host));
     let notified = 0;
     check.addListener(() => notified++);
-    const done = check.refresh();
+    const done = check._refreshPermissions();
     await flush();
     expect(host.calls).toEqual(["hasNotificationPermission"]);
     await host.answer("hasNotificationPermission", false);
@@ -80,18 +80,18 @@ describe("permission check", () => {
       listen: () => () => {},
     };
     const check = new BvPermissionCheck(new BvNative(failing));
-    await check.refresh();
+    await check._refreshPermissions();
     expect([check.notification, check.background]).toEqual([BvCapState.needsPermission, BvCapState.ready]);
 
     const silent = new BvPermissionCheck(new BvNative(new ScriptedHost()), 20);
-    await silent.refresh();
+    await silent._refreshPermissions();
     expect([silent.notification, silent.background]).toEqual([BvCapState.needsPermission, BvCapState.ready]);
   });
 
   it("drops answers that arrive after the block closed", async () => {
     const host = new ScriptedHost();
     const check = new BvPermissionCheck(new BvNative(host));
-    const done = check.refresh();
+    const done = check._refreshPermissions();
     await host.answer("hasNotificationPermission", false);
     check.close();
     check.close();
@@ -103,7 +103,7 @@ describe("permission check", () => {
   it("checks again after each action, and overlapping checks each apply their own answers", async () => {
     const host = new ScriptedHost();
     const check = new BvPermissionCheck(new BvNative(host));
-    const first = check.refresh();
+    const first = check._refreshPermissions();
     const action = check.requestNotifications();
     await flush();
     expect(host.calls).toEqual(["hasNotificationPermission", "requestNotificationPermission"]);

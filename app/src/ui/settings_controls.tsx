@@ -160,7 +160,7 @@ export function SettingsControls() {
 function usePermissionCheck(): BvPermissionCheck {
   const [check] = useState(() => new BvPermissionCheck(BvNative.instance));
   useEffect(() => {
-    void check.refresh();
+    void check._refreshPermissions();
     return () => check.close();
   }, [check]);
   return useObservable(check);

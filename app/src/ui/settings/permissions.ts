@@ -19,7 +19,7 @@ export class BvPermissionCheck extends BvObservable {
   }
 
   /** Asks both questions one after the other, then applies both answers at once. */
-  async refresh(): Promise<void> {
+  async _refreshPermissions(): Promise<void> {
     const notifications = await this._ask(() => this._native.hasNotificationPermission());
     const restricted = await this._ask(() => this._native.isBackgroundRestricted());
     if (this._closed) return;
@@ -31,13 +31,13 @@ export class BvPermissionCheck extends BvObservable {
   /** Asks Android for the notification permission, then checks again. */
   async requestNotifications(): Promise<void> {
     await this._ask(() => this._native.requestNotificationPermission());
-    await this.refresh();
+    await this._refreshPermissions();
   }
 
   /** Opens the app's system settings, then checks again. */
   async openAppSettings(): Promise<void> {
     await this._ask(() => this._native.openAppSettings());
-    await this.refresh();
+    await this._refreshPermissions();
   }
 
   /** The block is gone: later answers are dropped. Closing twice is harmless. */
