@@ -264,6 +264,8 @@ export const rootNavigatorKey: { current: BvNavigator | null } = { current: null
 
 const NavigatorContext = createContext<BvNavigator | null>(null);
 const PageContext = createContext<NavHandle | null>(null);
+/** True while the page is drawn for its exit animation: pages that read the navigator redraw then. */
+const PageLeavingContext = createContext(false);
 
 export interface Nav {
   /** Pushes a page above everything. */
@@ -303,6 +305,7 @@ function navFor(navigator: BvNavigator, page: NavHandle | null): Nav {
 export function useNav(): Nav {
   const navigator = useContext(NavigatorContext) ?? rootNavigatorKey.current;
   const page = useContext(PageContext);
+  useContext(PageLeavingContext); // so `alive` is read afresh once the page has left
   if (!navigator) throw new Error("useNav: no navigator");
   return navFor(navigator, page);
 }
@@ -358,6 +361,15 @@ export function NavigatorHost({ navigator }: { navigator: BvNavigator }) {
 
   const live = navigator.entries;
   const topIndex = live.length - 1;
+  // Entries that left since the last render stay mounted until the effect above takes them
+  // into `leaving`; dropping them for one render would mount them afresh.
+  const liveIds = new Set(live.map((e) => e.id));
+  const leavingIds = new Set(leaving.map((l) => l.entry.id));
+  const departing = prefersReducedMotion()
+    ? []
+    : shown
+        .filter((e) => !liveIds.has(e.id) && !leavingIds.has(e.id))
+        .map((entry) => ({ entry, handle: entry.handle }));
   // One array, so that an entry keeps its React identity when it moves to the leaving list.
   const layers = [
     ...live.map((entry, index) => (
@@ -370,7 +382,7 @@ export function NavigatorHost({ navigator }: { navigator: BvNavigator }) {
         leaving={false}
       />
     )),
-    ...leaving.map((layer) => (
+    ...[...leaving, ...departing].map((layer) => (
       <NavLayer
         key={layer.entry.id}
         entry={layer.entry}
@@ -402,7 +414,9 @@ function NavLayer(props: {
       inert={!top}
       aria-hidden={!top || undefined}
     >
-      <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>
+      <PageContext.Provider value={handle}>
+        <PageLeavingContext.Provider value={leaving}>{entry.node}</PageLeavingContext.Provider>
+      </PageContext.Provider>
     </div>
   );
 }
