@@ -164,6 +164,8 @@ export interface BvPhone {
   cdp: CDPSession;
   /** Page errors seen so far. */
   errors: string[];
+  /** Sizes of the WebSocket frames the page received, oldest first. */
+  received: number[];
 }
 
 /** A fresh phone (no saved computers), with the clipboard allowed for `origin`. */
@@ -184,8 +186,10 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  const received: number[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => received.push(f.payload.length)));
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, errors };
+  return { context, page, cdp, errors, received };
 }
 
 /** The layer on top of the navigator's stack. */
