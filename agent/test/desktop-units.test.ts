@@ -1,7 +1,11 @@
 // The desktop backend's pure parts: pixel packing, xrandr's monitor list, the key tables
 // and the scroll scale, each checked against what the X server and tools really give.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BvDesktopInput, SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/input";
+import { BvKeymap, parseSpare, splitRuns } from "../src/desktop/keymap";
 import { charKeysym, mediaKey } from "../src/desktop/keys";
 import type { BvLibnut } from "../src/desktop/native";
 import { parseMonitors, toRgb } from "../src/desktop/screens";
@@ -121,5 +125,49 @@ describe("scroll scale", () => {
     input.scroll(0, SCROLL_UNITS_PER_STEP / 2 - 1, 0);
     input.scroll(0, 2, SCROLL_IDLE_MS + 1);
     expect(steps).toEqual([]);
+  });
+});
+
+describe("keys of their own for characters past ASCII", () => {
+  it("finds the spare keycodes and cuts text into runs that fit them", () => {
+    expect(parseSpare("keycode   8 =\nkeycode   9 = Escape NoSymbol Escape\nkeycode  93 = \n")).toEqual([
+      8, 93,
+    ]);
+    expect(splitRuns("aé b ü é日x", 2)).toEqual(["aé b ü é", "日x"]);
+    expect(splitRuns("plain ascii", 2)).toEqual(["plain ascii"]);
+  });
+
+  it("binds each character once, reuses the oldest keycode when short, and frees them all", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brevolt-keymap-"));
+    try {
+      const log = join(dir, "xmodmap.log");
+      const file = join(dir, "xmodmap");
+      writeFileSync(
+        file,
+        `#!/bin/sh\nif [ "$1" = "-pke" ]; then printf 'keycode  8 =\\nkeycode  9 = Escape\\nkeycode 93 =\\n'; exit 0; fi\nprintf '%s|' "$@" >> ${JSON.stringify(log)}\necho >> ${JSON.stringify(log)}\n`,
+      );
+      chmodSync(file, 0o755);
+      let now = 0;
+      const keymap = new BvKeymap(
+        new BvTools({ PATH: [dir, "/usr/bin", "/bin"].join(delimiter) }),
+        () => now,
+      );
+      const typed: string[] = [];
+      const typeRun = async (run: string) => {
+        typed.push(run);
+        now += 1_000;
+      };
+      await keymap.type("é é ü", typeRun);
+      await keymap.type("ü日", typeRun);
+      await keymap.restore();
+      expect(typed).toEqual(["é é ü", "ü日"]);
+      expect(readFileSync(log, "utf8").trim().split("\n")).toEqual([
+        "-e|keycode 8 = U00E9 U00E9|-e|keycode 93 = U00FC U00FC|",
+        "-e|keycode 8 = U65E5 U65E5|",
+        "-e|keycode 8 =|-e|keycode 93 =|",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

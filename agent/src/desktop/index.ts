@@ -129,7 +129,7 @@ export class BvDesktopBackend implements BvBackend {
     this._closed = true;
     this._clipboard.close();
     // A drag cut short by the phone leaving must not leave a button held.
-    this._input.releaseAll();
+    await this._input.close();
   }
 }
 
@@ -150,6 +150,10 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
   const tools = new BvTools(env);
   const notes: string[] = [];
   const input = new BvDesktopInput(nut, tools);
+  if (input.typesAnyText && x11 && !input.bindsKeys)
+    notes.push(
+      "xmodmap is not installed: on a busy machine, typed characters outside ASCII may come out wrong",
+    );
   if (!input.typesAnyText)
     notes.push(
       "xdotool is not installed: only characters of the keyboard layout can be typed, and media keys only if the layout has them",

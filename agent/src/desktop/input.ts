@@ -4,6 +4,7 @@
 // other scripts and emoji type on any keyboard layout; libnut can only press keys the
 // layout already has.
 import type { BvButton } from "../backend";
+import { BvKeymap } from "./keymap";
 import { charKeysym, LIBNUT_KEYS, libnutCharKey, libnutModifier, mediaKey, XDOTOOL_MODIFIERS } from "./keys";
 import type { BvLibnut } from "./native";
 import type { BvTools } from "./tools";
@@ -38,6 +39,7 @@ export class BvDesktopInput {
   private _carry: [number | undefined, number | undefined] = [undefined, undefined];
   private _lastScroll = 0;
   private readonly _x11: boolean;
+  private readonly _keymap: BvKeymap;
 
   constructor(
     private readonly _nut: BvLibnut,
@@ -45,6 +47,12 @@ export class BvDesktopInput {
     private readonly _platform: NodeJS.Platform = process.platform,
   ) {
     this._x11 = _platform !== "darwin" && _platform !== "win32";
+    this._keymap = new BvKeymap(_tools);
+  }
+
+  /** True when characters typed in a row cannot come out as one another on a busy machine. */
+  get bindsKeys(): boolean {
+    return this._keymap.available;
   }
 
   /** True when every character can be typed, whatever the layout. */
@@ -122,7 +130,9 @@ export class BvDesktopInput {
         throw new Error(`cannot press ${key} with modifiers`);
       }
       const combo = [...mods.map((m) => XDOTOOL_MODIFIERS[m]), charKeysym(key)].join("+");
-      await this._tools.run("xdotool", ["key", "--delay", String(TYPE_DELAY_MS), "--", combo]);
+      await this._keymap.type(key, async () => {
+        await this._tools.run("xdotool", ["key", "--delay", String(TYPE_DELAY_MS), "--", combo]);
+      });
       return;
     }
     // Without xdotool: hold the modifiers and type the character as well as libnut can.
@@ -142,8 +152,10 @@ export class BvDesktopInput {
       return;
     }
     for (const chunk of chunks(text)) {
-      await this._tools.run("xdotool", ["type", "--delay", String(TYPE_DELAY_MS), "--", chunk], {
-        timeoutMs: 5_000 + chunk.length * TYPE_DELAY_MS * 4,
+      await this._keymap.type(chunk, async (run) => {
+        await this._tools.run("xdotool", ["type", "--delay", String(TYPE_DELAY_MS), "--", run], {
+          timeoutMs: 5_000 + run.length * TYPE_DELAY_MS * 4,
+        });
       });
     }
   }
@@ -160,7 +172,13 @@ export class BvDesktopInput {
     this._flush();
   }
 
-  /** Releases the modifiers and buttons this process may hold, so nothing stays pressed. */
+  /** Lets go of what this process holds and gives back the keycodes it bound. */
+  async close(): Promise<void> {
+    this.releaseAll();
+    await this._keymap.restore();
+  }
+
+  /** Releases the buttons this process may hold, so nothing stays pressed. */
   releaseAll(): void {
     for (const button of ["left", "right", "middle"] as const) {
       try {
