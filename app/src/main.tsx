@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { BrevoltApp } from "./app";
 import { browserLinkSource } from "./launch_links";
 import { haptic, installBrowserPlatform } from "./platform";
+import { registerAppWorker } from "./platform/web_updater";
 import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
 import { installKitTheme } from "./ui/theme";
 import { setKitHaptics } from "./ui/widgets";
@@ -27,6 +28,8 @@ export async function main(): Promise<void> {
   const links = browserLinkSource();
   setRelayOrigin(import.meta.env.VITE_RELAY_ORIGIN || location.origin);
   const platform = await installBrowserPlatform();
+  // Keeps the installed build usable offline between visits.
+  void registerAppWorker();
   setKitHaptics(haptic);
   setSystemBars();
   installKitTheme();
