@@ -3,7 +3,6 @@
 // once, and the torch where the camera track offers one. State is published as an
 // observable so the viewfinder can redraw; pictures never go through React.
 import { BvObservable } from "@brevolt/core";
-import jsQR from "jsqr";
 
 export type BvTorch = "on" | "off" | "unavailable";
 
@@ -191,7 +190,15 @@ export class BvQrScanner extends BvObservable {
     const g = canvas.getContext("2d", { willReadFrequently: true });
     if (!g) return [];
     g.drawImage(video, 0, 0, w, h);
+    const jsQR = await loadJsQR();
     const found = jsQR(g.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: "attemptBoth" });
     return found ? [{ rawValue: found.data }] : [];
   }
+}
+
+/** The JavaScript decoder is loaded only where the browser has no BarcodeDetector. */
+let jsQRModule: Promise<typeof import("jsqr").default> | undefined;
+function loadJsQR(): Promise<typeof import("jsqr").default> {
+  jsQRModule ??= import("jsqr").then((m) => m.default);
+  return jsQRModule;
 }
