@@ -4,8 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setRelayOrigin } from "@brevolt/core";
+import { BvCrypto, type BvJsonObject, setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAgent, spawnAgent } from "./support/agentProcess";
 import { TestPhone } from "./support/phone";
@@ -92,6 +93,49 @@ describe("a display without the usual tools", () => {
       for (const missing of ["xdotool is not installed", "no clipboard tool", "no brightness control"])
         expect(said).toContain(missing);
     } finally {
+      await agent.stop();
+    }
+  });
+});
+
+describe("a screen split into two monitors", () => {
+  let x: BvXvfb;
+  beforeAll(async () => {
+    x = await startXvfb(1920, 1080);
+    await x.run("xrandr", ["--setmonitor", "left", "1200/300x1080/286+0+0", "screen"]);
+    await x.run("xrandr", ["--setmonitor", "right", "720/200x1080/286+1200+0", "none"]);
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it("lists both, streams the one asked for and points within it", async () => {
+    const agent = await spawnAgent(["--relay", relay.origin, "--backend", "desktop"], { ...env, ...x.env });
+    const { phone, welcome } = await TestPhone.pair(agent.ready.link);
+    try {
+      expect(welcome.screens).toEqual([
+        { w: 1200, h: 1080 },
+        { w: 720, h: 1080 },
+      ]);
+      phone.send({ t: "view", on: true, d: 1, fps: 5, q: 60, scale: 100 });
+      const first = await phone.next("f", (m) => m.s === 0);
+      const slices: BvJsonObject[] = [];
+      for (let s = 0; s < Number(first.n); s++)
+        slices.push(await phone.next("f", (m) => m.i === first.i && m.s === s));
+      const jpeg = Buffer.concat(slices.map((m) => BvCrypto.b64uDecode(String(m.d))));
+      expect(await sharp(jpeg).metadata()).toMatchObject({ format: "jpeg", width: 720, height: 1080 });
+      // Absolute positions refer to the display being viewed.
+      phone.send({ t: "mvabs", nx: 0.5, ny: 0.5 });
+      let at = "";
+      const end = Date.now() + 8_000;
+      while (!at.includes("x:1560 y:540") && Date.now() < end) {
+        at = await x.run("xdotool", ["getmouselocation"]);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      expect(at).toContain("x:1560 y:540");
+      phone.send({ t: "view", on: false });
+    } finally {
+      await phone.close();
       await agent.stop();
     }
   });

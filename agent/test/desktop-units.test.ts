@@ -54,11 +54,13 @@ describe("xrandr's monitors", () => {
       " 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1",
       " 1: +HDMI-1 2560/597x1440/336+1920+0  HDMI-1",
       " 2: +DP-2 1280/300x1024/230+-1280+200  DP-2",
+      " 3: left 960/254x1080/286+3840+0 ",
     ].join("\n");
     expect(parseMonitors(text)).toEqual([
       { w: 1920, h: 1080, x: 0, y: 0, name: "eDP-1" },
       { w: 2560, h: 1440, x: 1920, y: 0, name: "HDMI-1" },
       { w: 1280, h: 1024, x: -1280, y: 200, name: "DP-2" },
+      { w: 960, h: 1080, x: 3840, y: 0, name: "left" },
     ]);
     expect(parseMonitors("Monitors: 0\n")).toEqual([]);
   });

@@ -15,14 +15,17 @@ export interface BvDisplayRect extends BvDisplay {
   name: string;
 }
 
-/** Reads `xrandr --listactivemonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1". */
+/**
+ * Reads `xrandr --listactivemonitors`: " 0: +*DP-1 1920/527x1080/296+0+0  DP-1" for an
+ * output's monitor, " 1: left 960/254x1080/286+0+0 " for one set with --setmonitor.
+ */
 export function parseMonitors(text: string): BvDisplayRect[] {
   const out: BvDisplayRect[] = [];
   for (const line of text.split("\n")) {
-    const m = /^\s*\d+:\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)\s+(\S+)/.exec(line);
+    const m = /^\s*\d+:\s+[+*]*(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!m) continue;
-    const [w, h, x, y] = [m[1], m[2], m[3], m[4]].map(Number);
-    if (w > 0 && h > 0) out.push({ w, h, x, y, name: m[5] });
+    const [w, h, x, y] = [m[2], m[3], m[4], m[5]].map(Number);
+    if (w > 0 && h > 0) out.push({ w, h, x, y, name: m[1] });
   }
   return out;
 }
