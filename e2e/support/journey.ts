@@ -26,6 +26,8 @@ export interface BvSystemOptions {
   /** Start the agent in remember mode (the default) or for one pairing only. */
   remember?: boolean;
   name?: string;
+  /** Another system's relay to meet on, instead of a relay of this system's own. */
+  sharedRelay?: BvSystem;
   /** Run the agent as its own process, as a user starts it, instead of inside the test. */
   ownProcess?: boolean;
 }
@@ -75,7 +77,8 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
   const clipboardFile = join(dir, "clipboard.txt");
   const configDir = join(dir, "config");
   const appDir = await buildOnce();
-  let relay = await createRelay({ host: "127.0.0.1", port: 0, appDir });
+  const own = options.sharedRelay === undefined;
+  let relay = options.sharedRelay?.relay ?? (await createRelay({ host: "127.0.0.1", port: 0, appDir }));
   const port = relay.port;
   const origin = relay.origin;
   const name = options.name ?? "journey-computer";
@@ -108,7 +111,7 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
     };
   };
   let agent: RunningAgent | undefined = await launch();
-  let relayUp = true;
+  let relayUp = own;
   const applied = () => readVirtualLog(logFile);
   return {
     get relay() {
@@ -144,6 +147,7 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
       await relay.close();
     },
     async startRelay() {
+      if (!own) throw new Error("this system shares another one's relay");
       relay = await createRelay({ host: "127.0.0.1", port, appDir });
       relayUp = true;
       return relay;
