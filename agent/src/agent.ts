@@ -144,6 +144,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       key,
       hub,
       log,
+      endSessionsOnClose: !remember,
       onFatal: (e) => {
         void backend.close();
         options.onFatal?.(e);

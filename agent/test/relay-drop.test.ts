@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setRelayOrigin } from "@brevolt/core";
+import { BvConnState, setRelayOrigin } from "@brevolt/core";
 import { createRelay } from "@brevolt/relay";
 import { afterAll, describe, expect, it } from "vitest";
 import { type BvAgentError, startAgent } from "../src/index";
@@ -12,6 +12,32 @@ const dir = mkdtempSync(join(tmpdir(), "brevolt-drop-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the agent and a relay that goes away", () => {
+  it.each([
+    ["one-time", false, BvConnState.closed],
+    ["remembered", true, BvConnState.reconnecting],
+  ])("stopping a %s agent (remember %s) leaves its phones %s", async (_label, remember, expected) => {
+    const relay = await createRelay({ host: "127.0.0.1", port: 0 });
+    setRelayOrigin(relay.origin);
+    const agent = await startAgent({
+      relay: relay.origin,
+      remember,
+      backend: "virtual",
+      configDir: join(dir, `stop-${remember}`),
+    });
+    const { phone } = await TestPhone.pair(agent.link);
+    const states: BvConnState[] = [];
+    phone.conn.states.listen((s) => states.push(s));
+    try {
+      await agent.close();
+      // A one-time pairing ends with its agent; a remembered one waits out the grace period.
+      await eventually(() => (states.includes(expected) ? true : undefined));
+      expect(states).not.toContain(remember ? BvConnState.closed : BvConnState.reconnecting);
+    } finally {
+      await phone.close();
+      await relay.close();
+    }
+  });
+
   it("holds its room again when the relay comes back, and phones pair again", async () => {
     let relay = await createRelay({ host: "127.0.0.1", port: 0 });
     const port = relay.port;

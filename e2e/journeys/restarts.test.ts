@@ -107,10 +107,7 @@ describe("the phone recovers by itself", () => {
     expect(phone.errors).toEqual([]);
   });
 
-  // Fails today: a remembered agent that quits sends `close` for every phone before it leaves
-  // the relay (agent/src/transport/relay.ts, `_drop`), so the room ends at once and the phone
-  // shows "The computer ended the session." until the user taps "Try again".
-  it.fails("when the agent is stopped with Ctrl-C and started again with the same remembered key", async () => {
+  it("when the agent is stopped with Ctrl-C and started again with the same remembered key", async () => {
     const { system, phone } = await pairedPhone({ ownProcess: true });
     await restartAgent(system, phone, "quit");
     await healed(phone);

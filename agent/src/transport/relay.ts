@@ -24,6 +24,12 @@ export interface BvRelayHostOptions {
   log: (line: string) => void;
   /** The relay ended the agent's hold for good (another agent took the room). */
   onFatal: (error: BvAgentError) => void;
+  /**
+   * On close, end the phones' sessions (they see "closed"). A one-time pairing ends with its
+   * agent; a remembered one is only stepping away, so its phones wait out the relay's grace
+   * period and pick up again when the agent is back.
+   */
+  endSessionsOnClose: boolean;
 }
 
 /** `ws(s)://host/agent` of a relay origin. */
@@ -161,7 +167,9 @@ export class BvRelayHost {
     for (const phone of this._phones.values()) phone.close();
     this._phones.clear();
     if (ws && ws.readyState !== WebSocket.CLOSED) {
-      if (ws.readyState === WebSocket.OPEN && this._closed) ws.send(JSON.stringify({ t: "close" }));
+      if (ws.readyState === WebSocket.OPEN && this._closed && this._o.endSessionsOnClose) {
+        ws.send(JSON.stringify({ t: "close" }));
+      }
       ws.close();
     }
   }
