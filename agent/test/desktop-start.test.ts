@@ -98,6 +98,28 @@ describe("a display without the usual tools", () => {
   });
 });
 
+describe("an X server that cannot fake input", () => {
+  let x: BvXvfb;
+  beforeAll(async () => {
+    x = await startXvfb(800, 600, ["-extension", "XTEST"]);
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it("says so at start and does not claim held keys", async () => {
+    const agent = await spawnAgent(["--relay", relay.origin, "--backend", "desktop"], { ...env, ...x.env });
+    try {
+      const { phone, welcome } = await TestPhone.pair(agent.ready.link);
+      await phone.close();
+      expect(welcome).toMatchObject({ cap: { screen: true, keyhold: false }, screens: [{ w: 800, h: 600 }] });
+      expect(agent.stderr()).toContain("no XTEST extension");
+    } finally {
+      await agent.stop();
+    }
+  });
+});
+
 describe("a screen split into two monitors", () => {
   let x: BvXvfb;
   beforeAll(async () => {

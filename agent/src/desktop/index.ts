@@ -159,6 +159,9 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
       "xdotool is not installed: only characters of the keyboard layout can be typed, and media keys only if the layout has them",
     );
 
+  const fakesInput = !x11 || (await hasXtest(tools));
+  if (!fakesInput)
+    notes.push("the X server has no XTEST extension: the pointer and keyboard cannot be driven");
   const screens = new BvScreens(nut, tools, x11);
   let screen = true;
   try {
@@ -194,8 +197,18 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
     screen,
     bright: brightness.available,
     clip: clipboard.available,
-    keyhold: true,
+    keyhold: fakesInput,
   };
   for (const note of notes) log(note);
   return new BvDesktopBackend(input, screens, clipboard, brightness, caps, notes);
+}
+
+/** Whether the X server fakes input (XTEST), as far as xdpyinfo tells; true when it cannot tell. */
+async function hasXtest(tools: BvTools): Promise<boolean> {
+  if (!tools.has("xdpyinfo")) return true;
+  try {
+    return (await tools.run("xdpyinfo", ["-queryExtensions"])).includes("XTEST");
+  } catch {
+    return true;
+  }
 }

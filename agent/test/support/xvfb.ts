@@ -16,11 +16,12 @@ export interface BvXvfb {
   stop(): Promise<void>;
 }
 
-export function startXvfb(width = 1920, height = 1080): Promise<BvXvfb> {
+/** `extra` goes to Xvfb as it is (for example ["-extension", "XTEST"] to leave one out). */
+export function startXvfb(width = 1920, height = 1080, extra: string[] = []): Promise<BvXvfb> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       "Xvfb",
-      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset", ...extra],
       { stdio: ["ignore", "ignore", "pipe", "pipe"] },
     );
     let err = "";
