@@ -7,7 +7,7 @@ import { delimiter, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BvBacklight } from "../src/desktop/backlight";
 import { BvBrightness, usableMethods } from "../src/desktop/brightness";
-import { parseDetect, parseVcp } from "../src/desktop/ddc";
+import { BvDdc, parseDetect, parseVcp } from "../src/desktop/ddc";
 import { BvGamma } from "../src/desktop/gamma";
 import { BvTools } from "../src/desktop/tools";
 
@@ -149,6 +149,38 @@ describe("choosing the method", () => {
     const b = new BvBrightness([]);
     expect(await b.state()).toEqual({ brights: [], backends: [], bright: -1 });
     await expect(b.set(50, -1)).rejects.toThrow(/no brightness method/);
+  });
+});
+
+describe("monitors over DDC/CI", () => {
+  it("finds them once, scales to each monitor's maximum and keeps levels between welcomes", async () => {
+    writeFileSync(join(dir, "ddc-1"), "60");
+    writeFileSync(join(dir, "ddc-2"), "30");
+    script(
+      "ddcutil",
+      `printf '%s\\n' "$*" >> "$STATE/ddcutil.log"
+case "$1" in
+  detect) printf 'Display 1\\n   Monitor:  DEL:DELL U2415:1\\n\\nDisplay 2\\n   Monitor:  GSM:LG HDR:2\\n'; exit 0 ;;
+  --display)
+    if [ "$4" = "getvcp" ]; then echo "VCP 10 C $(cat "$STATE/ddc-$2") 80"; exit 0; fi
+    if [ "$3" = "setvcp" ]; then printf '%s' "$5" > "$STATE/ddc-$2"; exit 0; fi ;;
+esac
+exit 1`,
+    );
+    const b = new BvBrightness(await usableMethods([new BvDdc(tools())]));
+    const state = await b.state();
+    expect(state.backends).toEqual([{ id: "ddcutil", label: "Monitor (DDC/CI)", kind: "hardware" }]);
+    expect(state.brights).toEqual([
+      { name: "DELL U2415", v: 75 },
+      { name: "LG HDR", v: 38 },
+    ]);
+    await b.set(50, 1);
+    expect(readFileSync(join(dir, "ddc-2"), "utf8")).toBe("40");
+    expect((await b.state()).brights[1]).toEqual({ name: "LG HDR", v: 50 });
+    const calls = readFileSync(join(dir, "ddcutil.log"), "utf8").trim().split("\n");
+    expect(calls.filter((c) => c.startsWith("detect"))).toHaveLength(1);
+    expect(calls.filter((c) => c.includes("getvcp"))).toHaveLength(2);
+    expect(calls).toContain("--display 2 setvcp 10 40");
   });
 });
 

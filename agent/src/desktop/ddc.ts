@@ -6,6 +6,8 @@ import type { BvTools } from "./tools";
 
 /** ddcutil waits on the monitor's I2C bus; a few seconds per call are normal. */
 const DDC_TIMEOUT_MS = 15_000;
+/** Levels read this recently are given again: a welcome must not wait on every monitor's bus. */
+const DDC_LEVELS_TTL_MS = 30_000;
 /** The VCP feature of brightness. */
 const VCP_BRIGHTNESS = "10";
 
@@ -50,10 +52,13 @@ export class BvDdc implements BvBrightMethod {
   readonly kind = "hardware";
   private _monitors: Promise<BvDdcMonitor[]> | undefined;
   private readonly _max = new Map<string, number>();
+  private _cache: { at: number; levels: BvBrightLevel[] } | undefined;
 
   constructor(private readonly _tools: BvTools) {}
 
   async levels(): Promise<BvBrightLevel[]> {
+    if (this._cache && Date.now() - this._cache.at < DDC_LEVELS_TTL_MS)
+      return this._cache.levels.map((l) => ({ ...l }));
     const monitors = await this._found();
     const out: BvBrightLevel[] = [];
     for (const m of monitors) {
@@ -73,7 +78,8 @@ export class BvDdc implements BvBrightMethod {
       }
       out.push({ name: m.name, v });
     }
-    return out;
+    this._cache = { at: Date.now(), levels: out };
+    return out.map((l) => ({ ...l }));
   }
 
   async set(index: number, percent: number): Promise<void> {
@@ -84,6 +90,8 @@ export class BvDdc implements BvBrightMethod {
     await this._tools.run("ddcutil", ["--display", m.display, "setvcp", VCP_BRIGHTNESS, value], {
       timeoutMs: DDC_TIMEOUT_MS,
     });
+    const cached = this._cache?.levels[index];
+    if (cached) cached.v = Math.round(percent);
   }
 
   private _found(): Promise<BvDdcMonitor[]> {
