@@ -19,6 +19,8 @@ export class BvKeymap {
   private _spare: number[] | undefined;
   private readonly _bound = new Map<number, { cp: number; used: number }>();
   private readonly _byChar = new Map<number, number>();
+  /** Texts are typed one after another, so two phones cannot take each other's keycodes. */
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _tools: BvTools,
@@ -30,7 +32,13 @@ export class BvKeymap {
   }
 
   /** Types `text`, calling `typeRun` for each run once its characters have keys. */
-  async type(text: string, typeRun: (run: string) => Promise<void>): Promise<void> {
+  type(text: string, typeRun: (run: string) => Promise<void>): Promise<void> {
+    const step = this._queue.then(() => this._type(text, typeRun));
+    this._queue = step.catch(() => undefined);
+    return step;
+  }
+
+  private async _type(text: string, typeRun: (run: string) => Promise<void>): Promise<void> {
     const spare = await this._spareCodes();
     if (spare.length === 0) return typeRun(text);
     for (const run of splitRuns(text, spare.length)) {
@@ -44,8 +52,9 @@ export class BvKeymap {
     }
   }
 
-  /** Frees every keycode this process bound. */
+  /** Frees every keycode this process bound, once the text being typed is done. */
   async restore(): Promise<void> {
+    await this._queue;
     if (this._bound.size === 0) return;
     const args = [...this._bound.keys()].flatMap((code) => ["-e", `keycode ${code} =`]);
     this._bound.clear();
