@@ -328,13 +328,13 @@ describe("in English", () => {
       const header = page.locator('[data-testid="bright-value"]');
       await expect
         .poll(async () => since(from, "bright").at(-1)?.v)
-        .toBe(Number.parseInt(await header.innerText()));
+        .toBe(Number.parseInt(await header.innerText(), 10));
       const sent = since(from, "bright");
       // One per 120 ms at most, plus the first and the trailing send.
       expect(sent.length).toBeGreaterThanOrEqual(2);
       expect(sent.length).toBeLessThanOrEqual(Math.ceil(took / 120) + 2);
       expect(sent.every((c) => c.bd === -1)).toBe(true);
-      const shown = Number.parseInt(await header.innerText());
+      const shown = Number.parseInt(await header.innerText(), 10);
       expect(shown).toBeGreaterThan(30);
       expect(shown).toBeLessThan(70);
       await shoot(page, "panes-media-en");

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { BvCrypto, BvTarget, BvTransport } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AGENT_VERSION } from "../src/index";
 import { runAgent, spawnAgent } from "./support/agentProcess";
 
 let relay: Relay;
