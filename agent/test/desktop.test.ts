@@ -15,7 +15,7 @@ import {
 import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SCROLL_IDLE_MS } from "../src/desktop/input";
+import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/input";
 import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
@@ -137,13 +137,14 @@ describe("brevolt-agent --backend desktop on X11", () => {
   });
 
   it("scrolls in wheel steps, content following the fingers, with parts of a step carried", async () => {
-    phone.send({ t: "scroll", dx: 0, dy: 40 }); // half a step to start, then two: up, up
-    for (let i = 0; i < 4; i++) phone.send({ t: "scroll", dx: 0, dy: 5 }); // 20 in parts: up
-    phone.send({ t: "scroll", dx: -60, dy: 0 }); // right, right, right
+    const step = SCROLL_UNITS_PER_STEP;
+    phone.send({ t: "scroll", dx: 0, dy: 2 * step }); // half a step to start, then two: up, up
+    for (let i = 0; i < 4; i++) phone.send({ t: "scroll", dx: 0, dy: step / 4 }); // one step in parts: up
+    phone.send({ t: "scroll", dx: -3 * step, dy: 0 }); // right, right, right
     await presses(6);
     // A pause ends the gesture; the next starts afresh.
     await new Promise((r) => setTimeout(r, SCROLL_IDLE_MS + 100));
-    phone.send({ t: "scroll", dx: 0, dy: -20 }); // down
+    phone.send({ t: "scroll", dx: 0, dy: -step }); // down
     const got = await presses(7);
     expect(got.map((e) => e.button)).toEqual([4, 4, 4, 7, 7, 7, 5]);
   });

@@ -11,11 +11,12 @@ import type { BvTools } from "./tools";
 
 /**
  * Scroll units from the phone (about one logical pixel of finger travel at speed 1) per
- * wheel step. A step scrolls three lines, 50 to 60 pixels in browsers and GTK, so a
- * swipe down the whole pad (some 400 units) scrolls about one 1080p screenful, as a
- * laptop's trackpad would.
+ * wheel step. A step scrolls 120 pixels in Chromium on X11 (measured under Xvfb) and
+ * some 50 to 60 in Firefox, GTK and terminals, so content moves 1.5 to 3 times as far as
+ * the fingers: a swipe down the whole pad (some 400 units) scrolls about a 1080p screen,
+ * as a laptop's trackpad would.
  */
-export const SCROLL_UNITS_PER_STEP = 20;
+export const SCROLL_UNITS_PER_STEP = 40;
 /** A pause this long ends a scroll gesture: its leftover part of a step is dropped. */
 export const SCROLL_IDLE_MS = 400;
 /**
