@@ -94,8 +94,8 @@ describe("scanning", () => {
     await page.evaluate(() => history.back());
     await page.locator(`${TOP} [data-testid="devices-screen"]`).waitFor();
     await expect.poll(() => page.locator('[data-testid="device-card"]').count()).toBe(1);
-    // The camera was released with the screen.
-    expect(await page.locator("video").count()).toBe(0);
+    // The camera was released with the screen, once its exit animation ended.
+    await expect.poll(() => page.locator("video").count()).toBe(0);
     await context.close();
   });
 });
