@@ -53,7 +53,7 @@ export interface BvBackend {
   click(button: BvButton, double: boolean): Promise<void>;
   buttonDown(button: BvButton): Promise<void>;
   buttonUp(button: BvButton): Promise<void>;
-  /** Scroll steps as the phone sends them (positive dy scrolls down, positive dx right). */
+  /** Scroll amounts as the phone sends them: positive dy moves the content down, as fingers moving down do (a wheel step up), positive dx moves it right. */
   scroll(dx: number, dy: number): Promise<void>;
   /** A named key or a single character, with modifiers held in the order given. */
   key(key: string, mods: string[]): Promise<void>;

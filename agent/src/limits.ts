@@ -12,7 +12,7 @@ export const MAX_KEY_NAME_CHARS = 32;
 export const MAX_MODS = 4;
 /** Largest relative pointer step per message, in pixels: more than any display is wide. */
 export const MAX_MOVE_STEP = 10_000;
-/** Largest scroll per message, in wheel steps: a hard fling is a few dozen. */
+/** Largest scroll per message, in the phone's units (the desktop turns 40 into one wheel step): one move of a hard fling stays under it. */
 export const MAX_SCROLL_STEPS = 200;
 /** Longest brightness-method id. */
 export const MAX_BACKEND_ID_CHARS = 64;
