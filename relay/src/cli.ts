@@ -1,8 +1,9 @@
-// brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [limits]
+// brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [--redis URL] [limits]
 // Prints one ready line with the origin; every failure is one line and a non-zero exit.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { DEFAULT_HOST, DEFAULT_PORT, RELAY_DEFAULTS, type RelayOptions, type RelaySettings } from "./options";
+import { redisAddress } from "./redis-store";
 import { createRelay, defaultAppDir, type Relay } from "./server";
 
 const SETTING_FLAGS = Object.keys(RELAY_DEFAULTS).map((key) => ({
@@ -10,13 +11,14 @@ const SETTING_FLAGS = Object.keys(RELAY_DEFAULTS).map((key) => ({
   flag: key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
 }));
 
-const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE]
+const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [--redis URL]
   --host H        address to listen on (default ${DEFAULT_HOST}, every interface)
   --port P        port to listen on, 0 for a free one (default ${DEFAULT_PORT})
   --app DIR       built phone app to serve (default: app/dist of this repository when present)
   --releases DIR  published agent and app releases to serve (see relay/README.md)
   --tls-cert FILE PEM certificate; with --tls-key the relay speaks https and wss
   --tls-key FILE  PEM private key
+  --redis URL     share rooms with other relay processes through Redis (redis://host:port)
 limits and timers (see relay/README.md):
 ${SETTING_FLAGS.map(({ key, flag }) => `${`  --${flag} N`.padEnd(28)}default ${RELAY_DEFAULTS[key]}`).join("\n")}`;
 
@@ -39,6 +41,7 @@ function parse(argv: string[]): RelayOptions | "help" {
         releases: { type: "string" },
         "tls-cert": { type: "string" },
         "tls-key": { type: "string" },
+        redis: { type: "string" },
         help: { type: "boolean", short: "h" },
         ...settingOptions,
       },
@@ -74,6 +77,14 @@ function parse(argv: string[]): RelayOptions | "help" {
   if (cert !== undefined && key !== undefined) {
     options.tlsCert = readPem(cert, "certificate");
     options.tlsKey = readPem(key, "key");
+  }
+  const redis = text("redis");
+  if (redis !== undefined) {
+    try {
+      options.redis = redisAddress(redis).url;
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
   }
   for (const { key: setting, flag } of SETTING_FLAGS) {
     const value = text(flag);

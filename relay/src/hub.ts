@@ -3,8 +3,14 @@
 //
 // Every socket is one link with one state field. Phones go fresh → joining → joined → ended,
 // agents fresh → hosting → hosted → ended; each transition happens in one place below. The
-// only asynchronous step is the ownership check against the RoomStore, so frames that arrive
-// while a `host` or a `join` is being answered wait in a short queue on their link.
+// only asynchronous steps are the answers of the RoomStore, so frames that arrive while a
+// `host` or a `join` is being answered wait in a short queue on their link.
+//
+// With a shared store (`store.cluster`), a room's agent and its phones may sit in different
+// relay processes. A room here then has either its agent here (`agent`, with the phones of
+// other processes in `remote`) or only phones whose agent is elsewhere (`holder`, kept in
+// `_remote`). Joins, holds and the end of rooms go through the store; frames to another
+// process go through it too, and come back as ClusterEvents.
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import {
@@ -19,7 +25,7 @@ import {
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
 import { isProofText, proofDigest } from "./proof";
-import type { RoomStore } from "./store";
+import type { ClusterEvent, JoinAnswer, RoomCluster, RoomStore } from "./store";
 
 type PhoneState = "fresh" | "joining" | "joined" | "ended";
 type AgentState = "fresh" | "hosting" | "hosted" | "ended";
@@ -44,6 +50,11 @@ interface PhoneLink extends LinkBase {
   waitTimer?: NodeJS.Timeout;
   /** When the unsent bytes went above the hard limit; 0 while below. */
   overSince: number;
+  /** Shared store: the join waits for a room in its grace period (its end means `closed`). */
+  graceWait: boolean;
+  /** Shared store: a join is being asked, and whether to ask again once it is answered. */
+  asking: boolean;
+  askAgain: boolean;
 }
 
 interface AgentLink extends LinkBase {
@@ -61,6 +72,12 @@ interface Room {
   agent?: AgentLink;
   readonly phones: Map<string, PhoneLink>;
   graceTimer?: NodeJS.Timeout;
+  /** When the grace period ends (shared store). */
+  graceUntil?: number;
+  /** Shared store, agent here: phones of other processes, peer → their process. */
+  readonly remote: Map<string, string>;
+  /** Shared store, agent elsewhere: the agent's process. */
+  holder?: string;
 }
 
 const PONG = encode({ t: "pong" });
@@ -70,6 +87,11 @@ const CLOSED = encode({ t: "closed" });
 function errorFrame(code: string): string {
   return encode({ t: "error", error: code });
 }
+
+/** A phone whose join cannot be answered while the shared store is away reconnects by itself. */
+const UNAVAILABLE = "relay unavailable";
+/** A join waiting for a room's grace period asks again this long after its end, should no news come. */
+const GRACE_RECHECK_MS = 250;
 
 export class RoomHub {
   private readonly _rooms = new Map<string, Room>();
@@ -84,21 +106,42 @@ export class RoomHub {
   private _closed = false;
   /** Names this process in the store's holder records. */
   readonly relayId = randomBytes(6).toString("hex");
+  /** Shared store only: rooms whose agent is in another process, for the phones here. */
+  private readonly _remote = new Map<string, Room>();
+  private readonly _cluster: RoomCluster | undefined;
+  /** Makes peers unique across processes. */
+  private readonly _peerSuffix: string;
 
   constructor(
     private readonly _settings: RelaySettings,
     private readonly _store: RoomStore,
     private readonly _counters: RelayCounters,
     private readonly _log: (line: string) => void,
-  ) {}
+  ) {
+    const cluster = _store.cluster;
+    this._cluster = cluster;
+    this._peerSuffix = cluster ? `.${cluster.base}` : "";
+    cluster?.setHandler({
+      onEvent: (event) => this._onClusterEvent(event),
+      dependsOn: () => this._dependsOn(),
+      onRelayGone: (id) => this._relayGone(id),
+      heldRooms: () => this._heldRooms(),
+      joinedPhones: () => this._joinedPhones(),
+      onDown: () => this._clusterDown(),
+    });
+  }
 
   gauges(): Omit<RelayGauges, "connections" | "addresses" | "pins"> {
+    let remotePhones = 0;
+    if (this._cluster) for (const room of this._rooms.values()) remotePhones += room.remote.size;
     return {
       rooms: this._rooms.size,
       roomsInGrace: this._roomsInGrace,
       agents: this._agents,
       phones: this._phones,
       pendingJoins: this._pendingJoins,
+      remotePhones,
+      redisUp: this._cluster ? (this._cluster.up ? 1 : 0) : undefined,
     };
   }
 
@@ -113,8 +156,11 @@ export class RoomHub {
       openedAt: now,
       queue: [],
       state: "fresh",
-      peer: (this._nextPeer++).toString(36),
+      peer: (this._nextPeer++).toString(36) + this._peerSuffix,
       overSince: 0,
+      graceWait: false,
+      asking: false,
+      askAgain: false,
     };
     this._attach(link);
   }
@@ -197,6 +243,11 @@ export class RoomHub {
   }
 
   private _join(p: PhoneLink, name: string): void {
+    if (this._cluster) {
+      p.state = "joining";
+      void this._ask(p, name, this._cluster);
+      return;
+    }
     const room = this._rooms.get(name);
     if (room?.agent?.state === "hosted") {
       this._admit(p, room);
@@ -218,6 +269,129 @@ export class RoomHub {
     this._pendingJoins++;
     // A room in its grace period keeps its joins until the agent is back or the grace ends.
     if (!room) p.waitTimer = setTimeout(() => this._noSuchRoom(p), this._settings.joinWaitMs);
+  }
+
+  /** Shared store: asks where the room's agent is and takes the phone's place, or waits. */
+  private async _ask(p: PhoneLink, name: string, cluster: RoomCluster): Promise<void> {
+    if (p.asking) {
+      p.askAgain = true;
+      return;
+    }
+    p.asking = true;
+    let answer: JoinAnswer;
+    try {
+      answer = await cluster.join(name, p.peer, this._settings.phonesPerRoom, this._settings.graceMs);
+    } catch {
+      p.asking = false;
+      if (p.state === "joining") this._unavailable(p);
+      return;
+    }
+    p.asking = false;
+    if (p.state !== "joining") {
+      if (answer.kind === "joined") cluster.leave(name, p.peer);
+      return;
+    }
+    const again = p.askAgain;
+    p.askAgain = false;
+    switch (answer.kind) {
+      case "joined":
+        this._admitShared(p, name, answer.holder, cluster);
+        return;
+      case "full":
+        this._stopWaiting(p);
+        this._counters.refused.room_full++;
+        p.state = "ended";
+        send(p.ws, errorFrame("room_full"));
+        p.ws.close(CLOSE.normal, "room_full");
+        return;
+      case "grace":
+        if (!this._wait(p, name)) return;
+        p.graceWait = true;
+        clearTimeout(p.waitTimer);
+        p.waitTimer = setTimeout(
+          () => void this._ask(p, name, cluster),
+          Math.max(0, answer.until - Date.now()) + GRACE_RECHECK_MS,
+        );
+        return;
+      case "absent":
+        if (p.graceWait) {
+          // The room's grace period ran out while this join waited for it.
+          this._stopWaiting(p);
+          p.state = "ended";
+          send(p.ws, CLOSED);
+          p.ws.close(CLOSE.normal, "closed");
+          return;
+        }
+        if (again) {
+          void this._ask(p, name, cluster);
+          return;
+        }
+        if (p.waitingFor !== undefined) return;
+        if (!this._wait(p, name)) return;
+        p.waitTimer = setTimeout(() => this._noSuchRoom(p), this._settings.joinWaitMs);
+        return;
+    }
+  }
+
+  /** Puts a joining phone among the waiting ones; false when it was refused instead. */
+  private _wait(p: PhoneLink, name: string): boolean {
+    if (p.waitingFor !== undefined) return true;
+    if (this._pendingJoins >= this._settings.maxPendingJoins) {
+      this._counters.refused.too_many_joins++;
+      this._refuse(p, "relay_busy", CLOSE.tooSlow);
+      return false;
+    }
+    p.waitingFor = name;
+    let waiting = this._waiting.get(name);
+    if (!waiting) {
+      waiting = new Set();
+      this._waiting.set(name, waiting);
+    }
+    waiting.add(p);
+    this._pendingJoins++;
+    return true;
+  }
+
+  /** Shared store: the phone has its place in the room; its agent is here or in `holder`. */
+  private _admitShared(p: PhoneLink, name: string, holder: string, cluster: RoomCluster): void {
+    if (holder === cluster.id) {
+      const room = this._rooms.get(name);
+      if (room?.agent?.state === "hosted") this._admit(p, room);
+      else {
+        // The agent left between the answer and now: join again, to its grace period.
+        this._stopWaiting(p);
+        cluster.leave(name, p.peer);
+        p.state = "ended";
+        p.ws.close(CLOSE.agentReconnecting, "agent reconnecting");
+      }
+      return;
+    }
+    this._stopWaiting(p);
+    let room = this._remote.get(name);
+    if (room && room.holder !== holder) {
+      // The room moved to another agent: those phones belong to the old session.
+      this._dropPhones(room);
+      room = undefined;
+    }
+    if (!room) {
+      room = { name, phones: new Map(), remote: new Map(), holder };
+      this._remote.set(name, room);
+    }
+    p.state = "joined";
+    p.room = room;
+    room.phones.set(p.peer, p);
+    this._phones++;
+    // Sent before any of this phone's data, through the same connection.
+    cluster.send(holder, { k: "peer", room: name, peer: p.peer, from: cluster.id });
+    send(p.ws, JOINED);
+    this._flush(p);
+  }
+
+  /** The shared store cannot answer: the phone comes back on its own back-off. */
+  private _unavailable(p: PhoneLink): void {
+    this._stopWaiting(p);
+    p.state = "ended";
+    p.ws.close(CLOSE.tooSlow, UNAVAILABLE);
   }
 
   private _stopWaiting(p: PhoneLink): void {
@@ -266,8 +440,17 @@ export class RoomHub {
       this._counters.badFrames++;
       return;
     }
-    const agent = p.room?.agent;
-    if (!agent || agent.ws.readyState !== WebSocket.OPEN) return;
+    const room = p.room;
+    if (!room) return;
+    const agent = room.agent;
+    if (!agent) {
+      if (room.holder !== undefined && this._cluster) {
+        this._cluster.send(room.holder, { k: "up", room: room.name, peer: p.peer, payload });
+        this._counters.framesToRedis++;
+      }
+      return;
+    }
+    if (agent.ws.readyState !== WebSocket.OPEN) return;
     if (agent.ws.bufferedAmount > this._settings.hardBufferBytes) {
       // The agent cannot keep up with this phone: end this phone, not the whole room.
       this._closePhone(p, CLOSE.tooSlow, "agent busy");
@@ -293,6 +476,13 @@ export class RoomHub {
     p.room = undefined;
     if (room.phones.delete(p.peer)) this._phones--;
     if (room.agent) send(room.agent.ws, encode({ t: "left", peer: p.peer }));
+    const cluster = this._cluster;
+    if (!cluster) return;
+    cluster.leave(room.name, p.peer);
+    if (room.holder !== undefined) {
+      cluster.send(room.holder, { k: "left", room: room.name, peer: p.peer });
+      if (room.phones.size === 0 && this._remote.get(room.name) === room) this._remote.delete(room.name);
+    }
   }
 
   private _phoneEnded(p: PhoneLink): void {
@@ -366,15 +556,30 @@ export class RoomHub {
       this._refuse(a, "bad_proof");
       return;
     }
+    if (this._cluster) {
+      try {
+        await this._cluster.hold(name);
+      } catch (error) {
+        this._log(`room store failed: ${(error as Error).message}`);
+        if (a.state === "hosting") this._refuse(a, "relay_error", 1011);
+        return;
+      }
+      if (a.state !== "hosting") {
+        // Gone while the hold was recorded: the room waits for it like for any agent that drops.
+        this._cluster.lose(name, Date.now() + this._settings.graceMs);
+        return;
+      }
+    }
 
     let room = this._rooms.get(name);
     if (!room) {
       if (this._rooms.size >= this._settings.maxRooms) {
         this._counters.refused.too_many_rooms++;
+        this._cluster?.end(name);
         this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
         return;
       }
-      room = { name, phones: new Map() };
+      room = { name, phones: new Map(), remote: new Map() };
       this._rooms.set(name, room);
     }
     const previous = room.agent;
@@ -386,21 +591,31 @@ export class RoomHub {
       previous.ws.close(CLOSE.normal, "room_taken");
       this._dropPhones(room);
     }
-    if (room.graceTimer) {
-      clearTimeout(room.graceTimer);
-      room.graceTimer = undefined;
-      this._roomsInGrace--;
-    }
+    this._stopGrace(room);
     room.agent = a;
     a.room = room;
     a.state = "hosted";
     this._agents++;
-    this._store
-      .holdRoom(name, this.relayId)
-      .catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    const cluster = this._cluster;
+    if (!cluster) {
+      this._store
+        .holdRoom(name, this.relayId)
+        .catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    }
     send(a.ws, encode({ t: "hosted", room: name }));
-    for (const p of [...(this._waiting.get(name) ?? [])]) this._admit(p, room);
+    for (const p of [...(this._waiting.get(name) ?? [])]) {
+      if (cluster) void this._ask(p, name, cluster);
+      else this._admit(p, room);
+    }
     this._flush(a);
+  }
+
+  private _stopGrace(room: Room): void {
+    if (!room.graceTimer) return;
+    clearTimeout(room.graceTimer);
+    room.graceTimer = undefined;
+    room.graceUntil = undefined;
+    this._roomsInGrace--;
   }
 
   private _agentData(a: AgentLink, frame: Frame): void {
@@ -420,9 +635,22 @@ export class RoomHub {
       // A phone that has just left is not an error: the agent hears `left` soon.
       const p = room.phones.get(peer);
       if (p) this._deliver(p, text, drop === true);
+      else if (room.remote.size > 0) {
+        const relay = room.remote.get(peer);
+        if (relay !== undefined) this._down(relay, { k: "down", room: room.name, peer, payload, drop });
+      }
       return;
     }
     for (const p of room.phones.values()) this._deliver(p, text, drop === true);
+    if (room.remote.size > 0) {
+      for (const relay of new Set(room.remote.values()))
+        this._down(relay, { k: "down", room: room.name, payload, drop });
+    }
+  }
+
+  private _down(relay: string, event: ClusterEvent): void {
+    this._cluster?.send(relay, event);
+    this._counters.framesToRedis++;
   }
 
   private _deliver(p: PhoneLink, text: string, droppable: boolean): void {
@@ -453,10 +681,16 @@ export class RoomHub {
     if (peer !== undefined) {
       const p = room.phones.get(peer);
       if (p) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+      else {
+        const relay = room.remote.get(peer);
+        if (relay !== undefined) this._cluster?.send(relay, { k: "close", room: room.name, peer });
+      }
       return;
     }
     a.closedAll = true;
     for (const p of [...room.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+    for (const relay of new Set(room.remote.values()))
+      this._cluster?.send(relay, { k: "close", room: room.name });
   }
 
   /** Forgets that `a` holds its room, without deciding what becomes of the room. */
@@ -468,9 +702,12 @@ export class RoomHub {
     if (a.state === "hosted") this._agents--;
     const now = Date.now();
     this._store.touchPin(room.name, now).catch((e: Error) => this._log(`room store failed: ${e.message}`));
-    this._store
-      .releaseRoom(room.name, this.relayId)
-      .catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    // With a shared store the room's record changes with what becomes of the room.
+    if (!this._cluster) {
+      this._store
+        .releaseRoom(room.name, this.relayId)
+        .catch((e: Error) => this._log(`room store failed: ${e.message}`));
+    }
     return room;
   }
 
@@ -492,10 +729,16 @@ export class RoomHub {
     // Phones reconnect on their own back-off and wait in `join` until the agent is back.
     this._dropPhones(room);
     this._roomsInGrace++;
+    const until = Date.now() + this._settings.graceMs;
+    room.graceUntil = until;
+    // The other processes drop their phones of this room when they hear of it.
+    room.remote.clear();
+    this._cluster?.lose(room.name, until);
     room.graceTimer = setTimeout(() => {
       room.graceTimer = undefined;
+      room.graceUntil = undefined;
       this._roomsInGrace--;
-      this._endRoom(room);
+      this._endRoom(room, until);
     }, this._settings.graceMs);
   }
 
@@ -505,17 +748,195 @@ export class RoomHub {
       this._closePhone(p, CLOSE.agentReconnecting, "agent reconnecting");
   }
 
-  /** The room is gone for good: its phones and the joins waiting for it get `closed`. */
-  private _endRoom(room: Room): void {
+  /**
+   * The room is gone for good: its phones and the joins waiting for it get `closed`. With a
+   * shared store every process hears of it, unless `announce` is false (it heard it itself).
+   */
+  private _endRoom(room: Room, graceUntil?: number, announce = true): void {
     if (this._rooms.get(room.name) !== room) return;
     this._rooms.delete(room.name);
+    if (announce) this._cluster?.end(room.name, graceUntil);
+    this._closeWaiting(room.name);
     for (const p of [...room.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
-    for (const p of [...(this._waiting.get(room.name) ?? [])]) {
+  }
+
+  private _closeWaiting(name: string): void {
+    for (const p of [...(this._waiting.get(name) ?? [])]) {
       this._stopWaiting(p);
       p.state = "ended";
       send(p.ws, CLOSED);
       p.ws.close(CLOSE.normal, "closed");
     }
+  }
+
+  // ---- other relay processes (shared store only)
+
+  private _onClusterEvent(event: ClusterEvent): void {
+    const cluster = this._cluster;
+    if (!cluster) return;
+    const name = event.room;
+    switch (event.k) {
+      case "hosted": {
+        if (typeof event.holder !== "string" || event.holder === cluster.id) return;
+        // Another process's agent holds the room: whatever it was here has ended.
+        const room = this._rooms.get(name);
+        if (room) {
+          const agent = room.agent;
+          if (agent) {
+            this._unseat(agent);
+            agent.state = "ended";
+            send(agent.ws, errorFrame("room_taken"));
+            agent.ws.close(CLOSE.normal, "room_taken");
+          }
+          this._dropPhones(room);
+          this._stopGrace(room);
+          this._rooms.delete(name);
+        }
+        const remote = this._remote.get(name);
+        if (remote) this._dropPhones(remote);
+        this._askWaiting(name, cluster);
+        return;
+      }
+      case "lost": {
+        const remote = this._remote.get(name);
+        if (remote) this._dropPhones(remote);
+        this._askWaiting(name, cluster);
+        return;
+      }
+      case "ended": {
+        const room = this._rooms.get(name);
+        if (room && !room.agent) this._endRoom(room, undefined, false);
+        const remote = this._remote.get(name);
+        if (remote)
+          for (const p of [...remote.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+        this._closeWaiting(name);
+        return;
+      }
+      case "peer": {
+        const { peer, from } = event;
+        if (typeof peer !== "string" || typeof from !== "string") return;
+        const room = this._rooms.get(name);
+        const agent = room?.agent;
+        if (!room || agent?.state !== "hosted") {
+          cluster.send(from, {
+            k: "drop",
+            room: name,
+            peer,
+            code: CLOSE.agentReconnecting,
+            reason: "agent reconnecting",
+          });
+          return;
+        }
+        room.remote.set(peer, from);
+        agent.closedAll = false;
+        send(agent.ws, encode({ t: "peer", peer }));
+        return;
+      }
+      case "left": {
+        const room = this._rooms.get(name);
+        if (typeof event.peer === "string" && room?.remote.delete(event.peer) && room.agent)
+          send(room.agent.ws, encode({ t: "left", peer: event.peer }));
+        return;
+      }
+      case "up": {
+        const { peer, payload } = event;
+        const room = this._rooms.get(name);
+        const agent = room?.agent;
+        if (!agent || typeof peer !== "string" || typeof payload !== "string") return;
+        const from = room.remote.get(peer);
+        if (from === undefined || agent.ws.readyState !== WebSocket.OPEN) return;
+        this._counters.framesFromRedis++;
+        if (agent.ws.bufferedAmount > this._settings.hardBufferBytes) {
+          room.remote.delete(peer);
+          send(agent.ws, encode({ t: "left", peer }));
+          cluster.send(from, { k: "drop", room: name, peer, code: CLOSE.tooSlow, reason: "agent busy" });
+          return;
+        }
+        const text = `{"t":"data","peer":${JSON.stringify(peer)},"payload":${JSON.stringify(payload)}}`;
+        agent.ws.send(text);
+        this._counters.framesToAgent++;
+        this._counters.bytesToAgent += text.length;
+        return;
+      }
+      case "down": {
+        const { peer, payload, drop } = event;
+        const room = this._remote.get(name);
+        if (!room || typeof payload !== "string") return;
+        this._counters.framesFromRedis++;
+        const text = `{"t":"data","payload":${JSON.stringify(payload)}}`;
+        if (peer === undefined) for (const p of room.phones.values()) this._deliver(p, text, drop === true);
+        else if (typeof peer === "string") {
+          const p = room.phones.get(peer);
+          if (p) this._deliver(p, text, drop === true);
+        }
+        return;
+      }
+      case "close": {
+        const room = this._remote.get(name);
+        if (!room) return;
+        const peer = event.peer;
+        const phones = peer === undefined ? [...room.phones.values()] : [room.phones.get(String(peer))];
+        for (const p of phones) if (p) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
+        return;
+      }
+      case "drop": {
+        const p = this._remote.get(name)?.phones.get(String(event.peer));
+        if (p) this._closePhone(p, Number(event.code) || CLOSE.agentReconnecting, String(event.reason));
+        return;
+      }
+    }
+  }
+
+  /** Joins waiting for `name` ask again: the room changed elsewhere. */
+  private _askWaiting(name: string, cluster: RoomCluster): void {
+    for (const p of [...(this._waiting.get(name) ?? [])]) void this._ask(p, name, cluster);
+  }
+
+  private *_dependsOn(): Iterable<string> {
+    for (const room of this._remote.values()) if (room.holder !== undefined) yield room.holder;
+    for (const room of this._rooms.values()) yield* room.remote.values();
+  }
+
+  /** Another process died: its agents' rooms wait for them, its phones have left. */
+  private _relayGone(id: string): void {
+    const cluster = this._cluster;
+    if (!cluster) return;
+    this._log(`relay process ${id} stopped answering; its rooms and phones are freed`);
+    for (const room of [...this._remote.values()]) {
+      if (room.holder !== id) continue;
+      // Joined phones come back through join, and wait there for the agent.
+      cluster.abandon(room.name, id, Date.now() + this._settings.graceMs);
+      this._dropPhones(room);
+      this._remote.delete(room.name);
+    }
+    for (const room of this._rooms.values()) {
+      for (const [peer, relay] of [...room.remote]) {
+        if (relay !== id) continue;
+        room.remote.delete(peer);
+        if (room.agent) send(room.agent.ws, encode({ t: "left", peer }));
+      }
+    }
+  }
+
+  private *_heldRooms(): Iterable<string> {
+    for (const room of this._rooms.values()) if (room.agent?.state === "hosted") yield room.name;
+  }
+
+  private *_joinedPhones(): Iterable<{ room: string; peer: string }> {
+    for (const rooms of [this._rooms, this._remote])
+      for (const room of rooms.values())
+        for (const peer of room.phones.keys()) yield { room: room.name, peer };
+  }
+
+  /** The shared store went away: sessions across processes cannot go on, nor joins be answered. */
+  private _clusterDown(): void {
+    for (const room of [...this._remote.values()]) this._dropPhones(room);
+    this._remote.clear();
+    for (const room of this._rooms.values()) {
+      for (const peer of room.remote.keys()) if (room.agent) send(room.agent.ws, encode({ t: "left", peer }));
+      room.remote.clear();
+    }
+    for (const waiting of [...this._waiting.values()]) for (const p of [...waiting]) this._unavailable(p);
   }
 
   // ---- shared
@@ -580,7 +1001,11 @@ export class RoomHub {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const room of this._rooms.values()) clearTimeout(room.graceTimer);
+    for (const room of this._rooms.values()) {
+      clearTimeout(room.graceTimer);
+      // Agents may come back to another process within the grace period.
+      if (room.agent?.state === "hosted") this._cluster?.lose(room.name, Date.now() + this._settings.graceMs);
+    }
     for (const waiting of this._waiting.values()) for (const p of waiting) clearTimeout(p.waitTimer);
     for (const link of this._links) link.ws.close(CLOSE.goingAway, "relay shutting down");
   }

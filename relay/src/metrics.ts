@@ -11,6 +11,9 @@ export interface RelayCounters {
   framesDropped: number;
   /** Frames refused as malformed (closing their socket). */
   badFrames: number;
+  /** `data` frames sent to and received from other relay processes through Redis. */
+  framesToRedis: number;
+  framesFromRedis: number;
   refused: Record<RefusalReason, number>;
 }
 
@@ -20,6 +23,10 @@ export interface RelayGauges {
   agents: number;
   phones: number;
   pendingJoins: number;
+  /** Phones on other relay processes joined to this process's agents. */
+  remotePhones: number;
+  /** 1 while Redis is reachable, 0 while not; absent without Redis. */
+  redisUp: number | undefined;
   /** Open TCP connections (HTTP and WebSocket). */
   connections: number;
   /** Distinct remote addresses with an open connection. */
@@ -37,6 +44,8 @@ export function newCounters(): RelayCounters {
     bytesToPhone: 0,
     framesDropped: 0,
     badFrames: 0,
+    framesToRedis: 0,
+    framesFromRedis: 0,
     refused: { per_address: 0, too_many_rooms: 0, too_many_joins: 0, room_full: 0, bad_path: 0 },
   };
 }
@@ -70,6 +79,21 @@ export function prometheusText(m: RelayMetrics): string {
   metric("brevolt_relay_bad_frames_total", "counter", "Malformed frames that closed their socket.", [
     ["", m.badFrames],
   ]);
+  if (m.redisUp !== undefined) {
+    metric("brevolt_relay_redis_up", "gauge", "Whether Redis is reachable.", [["", m.redisUp]]);
+    metric("brevolt_relay_remote_phones", "gauge", "Phones on other relay processes joined to agents here.", [
+      ["", m.remotePhones],
+    ]);
+    metric(
+      "brevolt_relay_redis_frames_total",
+      "counter",
+      "Data frames passed to other relay processes through Redis.",
+      [
+        ['{direction="sent"}', m.framesToRedis],
+        ['{direction="received"}', m.framesFromRedis],
+      ],
+    );
+  }
   metric(
     "brevolt_relay_connections_refused_total",
     "counter",

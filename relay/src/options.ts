@@ -35,6 +35,8 @@ export interface RelayTimers {
   pinTtlMs: number;
   /** How often idle, handshake and buffer limits are checked: one sweep for all sockets is cheaper than a timer each. */
   sweepMs: number;
+  /** With Redis, how often this process tells it is alive; three missed in a row free its rooms and phones. */
+  heartbeatMs: number;
 }
 
 export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers> {
@@ -51,6 +53,8 @@ export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers>
   tlsKey?: string | Buffer;
   /** Where rooms' shared state lives; in memory unless given. */
   store?: RoomStore;
+  /** A Redis server (redis://host:port) that shares rooms with other relay processes; ignored when `store` is given. */
+  redis?: string;
 }
 
 export type RelaySettings = RelayLimits & RelayTimers;
@@ -74,6 +78,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   joinWaitMs: 5_000,
   pinTtlMs: 42 * DAY,
   sweepMs: 1_000,
+  heartbeatMs: 2_000,
 });
 
 export const DEFAULT_HOST = "0.0.0.0";

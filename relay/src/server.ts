@@ -16,6 +16,7 @@ import { WebSocketServer } from "ws";
 import { RoomHub } from "./hub";
 import { newCounters, prometheusText, type RelayMetrics } from "./metrics";
 import { DEFAULT_HOST, DEFAULT_PORT, type RelayOptions, relaySettings } from "./options";
+import { RedisRoomStore } from "./redis-store";
 import { releaseFiles } from "./releases";
 import { appFiles } from "./static";
 import { MemoryRoomStore, type RoomStore } from "./store";
@@ -36,6 +37,10 @@ const PIN_PRUNE_MS = 60 * 60 * 1000;
 const CLOSE_DRAIN_MS = 1_000;
 /** Whole time a plain HTTP request may take to arrive, past its headers. */
 const REQUEST_TIMEOUT_MS = 30_000;
+/** How long start-up waits for Redis before serving without it (unhealthy) until it comes. */
+const REDIS_START_WAIT_MS = 5_000;
+/** Shortest heartbeat with Redis: shorter would spend the process on its own bookkeeping. */
+const MIN_HEARTBEAT_MS = 10;
 
 /** The built phone app of this repository, when there is one. */
 export function defaultAppDir(): string | undefined {
@@ -51,7 +56,22 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
   const log = (line: string) => console.error(`brevolt-relay: ${line}`);
   const ownStore = options.store === undefined;
-  const store: RoomStore = options.store ?? new MemoryRoomStore(settings.pinTtlMs);
+  let store: RoomStore;
+  if (options.store) store = options.store;
+  else if (options.redis !== undefined) {
+    if (settings.heartbeatMs < MIN_HEARTBEAT_MS) {
+      throw new Error(`relay setting heartbeatMs must be at least ${MIN_HEARTBEAT_MS} with Redis`);
+    }
+    const redis = new RedisRoomStore({
+      url: options.redis,
+      pinTtlMs: settings.pinTtlMs,
+      heartbeatMs: settings.heartbeatMs,
+      log,
+    });
+    if (!(await redis.ready(REDIS_START_WAIT_MS)))
+      log("Redis is not reachable yet: no new rooms until it is");
+    store = redis;
+  } else store = new MemoryRoomStore(settings.pinTtlMs);
   const counters = newCounters();
   const hub = new RoomHub(settings, store, counters, log);
   const app = appFiles(options.appDir);
@@ -87,7 +107,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       res.setHeader("allow", "GET, HEAD");
       return plain(res, 405, "method not allowed");
     }
-    if (pathname === "/healthz") return plain(res, 200, "ok");
+    if (pathname === "/healthz") {
+      if (store.cluster && !store.cluster.up) return plain(res, 503, "redis unavailable");
+      return plain(res, 200, "ok");
+    }
     if (pathname === "/metrics") {
       const text = prometheusText(await metrics());
       res.writeHead(200, {
@@ -173,7 +196,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   const host = options.host ?? DEFAULT_HOST;
-  await new Promise<void>((resolve, reject) => {
+  const listening = new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off("listening", onListening);
       reject(listenError(error, host, options.port ?? DEFAULT_PORT));
@@ -186,6 +209,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     server.once("listening", onListening);
     server.listen(options.port ?? DEFAULT_PORT, host);
   });
+  try {
+    await listening;
+  } catch (error) {
+    hub.close();
+    if (ownStore) await store.close();
+    throw error;
+  }
   server.on("error", (error) => log(`server error: ${error.message}`));
 
   const address = server.address();

@@ -1,9 +1,81 @@
 // What the relay keeps about rooms beyond the sockets of this process: ownership pins and
 // which relay process holds a room. Every operation is asynchronous so that a shared
-// backend (Redis) can implement the same interface and carry rooms across processes; the
-// live sockets and the forwarding always stay inside the process that has them.
+// backend (Redis) can implement the same interface and carry rooms across processes. The
+// live sockets always stay inside the process that has them; a shared store also carries
+// frames between processes (`cluster`).
 
 export type PinClaim = "pinned" | "matched" | "mismatch";
+
+/** What one relay process tells another about a room (or every other, for the first three). */
+export type ClusterEvent =
+  /** `holder` holds the room now: whatever the room was elsewhere has ended. */
+  | { k: "hosted"; room: string; holder: string }
+  /** The room's agent is gone; it may come back until `until` (ms since the epoch). */
+  | { k: "lost"; room: string; until: number }
+  /** The room is gone for good. */
+  | { k: "ended"; room: string }
+  /** A phone of relay `from` joined the room (to the agent's relay). */
+  | { k: "peer"; room: string; peer: string; from: string }
+  /** That phone's socket ended (to the agent's relay). */
+  | { k: "left"; room: string; peer: string }
+  /** A phone's sealed message (to the agent's relay). */
+  | { k: "up"; room: string; peer: string; payload: string }
+  /** The agent's sealed message to one phone or to every phone of that relay. */
+  | { k: "down"; room: string; peer?: string; payload: string; drop?: boolean }
+  /** The agent ended the session of one phone or of every phone of that relay. */
+  | { k: "close"; room: string; peer?: string }
+  /** The agent's relay cannot take this phone: close it with `code` so that it joins again. */
+  | { k: "drop"; room: string; peer: string; code: number; reason: string };
+
+/** A join as the shared state answers it. */
+export type JoinAnswer =
+  /** The phone has its place; the agent is on relay `holder`. */
+  | { kind: "joined"; holder: string }
+  | { kind: "full" }
+  /** No agent holds the room. */
+  | { kind: "absent" }
+  /** The agent is gone for now and may be back until `until`. */
+  | { kind: "grace"; until: number };
+
+/** What the process's room hub does for the shared store. */
+export interface ClusterHandler {
+  onEvent(event: ClusterEvent): void;
+  /** The other relay processes this one relies on: agents' relays of its phones, phones' relays of its agents. */
+  dependsOn(): Iterable<string>;
+  /** Relay `id` stopped telling it is alive: its agents and phones are gone. */
+  onRelayGone(id: string): void;
+  /** Rooms whose agent is here, to register again after the store came back. */
+  heldRooms(): Iterable<string>;
+  /** This process's joined phones, to count again after the store came back. */
+  joinedPhones(): Iterable<{ room: string; peer: string }>;
+  /** The store went away: nothing can cross to another process until it is back. */
+  onDown(): void;
+}
+
+/** Rooms shared by several relay processes: places, holders and frames between them. */
+export interface RoomCluster {
+  /** Names this process in the shared state; a new one after each loss of the store. */
+  readonly id: string;
+  /** Part of every id of this process, for phones' `peer` names. */
+  readonly base: string;
+  /** Whether the shared state is reachable now. */
+  readonly up: boolean;
+  setHandler(handler: ClusterHandler): void;
+  /** Takes a place for `peer` in `room` if an agent holds it and fewer than `limit` phones are in it, counted over every process. */
+  join(room: string, peer: string, limit: number, graceMs: number): Promise<JoinAnswer>;
+  /** Frees the place of `peer`. */
+  leave(room: string, peer: string): void;
+  /** Records that this process holds `room` (the previous holder loses it) and tells every process. */
+  hold(room: string): Promise<void>;
+  /** This process's agent of `room` left: the room waits for it until `until`. */
+  lose(room: string, until: number): void;
+  /** A dead process `holder` held `room`: the room waits for its agent until `until`, and this process ends the wait. */
+  abandon(room: string, holder: string, until: number): void;
+  /** Ends `room` if this process still holds it, or (given `until`) if it still waits for its agent until then. */
+  end(room: string, until?: number): void;
+  /** Sends `event` to relay process `to`. */
+  send(to: string, event: ClusterEvent): void;
+}
 
 export interface RoomStore {
   /**
@@ -24,6 +96,8 @@ export interface RoomStore {
   prunePins(now: number): Promise<number>;
   /** Number of live pins, for the metrics. */
   pinCount(): Promise<number>;
+  /** Present when the rooms are shared with other relay processes. */
+  readonly cluster?: RoomCluster;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,552 @@
+// Rooms shared by several relay processes through one Redis server.
+//
+// Keys (every name starts with "brevolt:"):
+//   relay:ID       this process is alive; set every heartbeat, expires after three missed ones
+//   agent:ROOM     the id of the process whose agent holds the room, or "grace:UNTIL" while
+//                  the room waits for its agent; a holder counts only while its relay:ID lives
+//   phones:ROOM    the room's places, "ID|PEER"; places of a process that is not alive are
+//                  dropped by the next join, so a dead process frees its phones by itself
+//   pins, pins:used   ownership digests by room, and when each was last used (a sorted set)
+// The room keys expire ROOM_TTL after the last heartbeat that refreshed them, so nothing
+// outlives the processes that hold it.
+//
+// Frames cross by pub/sub: one channel per process ("brevolt:to:ID") and one for news every
+// process hears about rooms ("brevolt:rooms"). A process publishes everything, Lua scripts
+// included, through one connection, and reads everything through one subscriber connection,
+// so what one process sends another arrives in the order it was sent.
+//
+// Each loss of Redis gives this process a new id (BASE.EPOCH): whatever it held under the old
+// one dies with the old one's heartbeat, and it registers its live rooms and phones anew.
+import { randomBytes } from "node:crypto";
+import { Redis, type RedisOptions } from "ioredis";
+import type { ClusterEvent, ClusterHandler, JoinAnswer, PinClaim, RoomCluster, RoomStore } from "./store";
+
+const PREFIX = "brevolt:";
+const ROOMS_CHANNEL = `${PREFIX}rooms`;
+const PINS = `${PREFIX}pins`;
+const PINS_USED = `${PREFIX}pins:used`;
+const LIVE_PREFIX = `${PREFIX}relay:`;
+
+/** A process is taken for dead after this many heartbeats in a row went missing. */
+const MISSED_BEATS = 3;
+/** Room keys are refreshed every this many heartbeats... */
+const REFRESH_EVERY = 5;
+/** ...and live this many heartbeats past the last refresh. */
+const ROOM_TTL_BEATS = 15;
+/** A grace record stays this long past its end, so that late joins learn the room ended. */
+const GRACE_KEEP_MS = 60_000;
+/** Held rooms refreshed by one script call. */
+const REFRESH_CHUNK = 500;
+/** Stale pins dropped by one script call. */
+const PRUNE_CHUNK = 1_000;
+/** Fail fast instead of waiting when Redis is slow or gone: a join must not hang. */
+const COMMAND_TIMEOUT_MS = 3_000;
+const CONNECT_TIMEOUT_MS = 2_000;
+/** Reconnection back-off, capped so that a returning Redis is found within a second. */
+const RETRY_STEP_MS = 100;
+const RETRY_MAX_MS = 1_000;
+
+const JOIN = `
+local h = redis.call('GET', KEYS[1])
+if not h then return {'absent'} end
+local now = tonumber(ARGV[4])
+if string.sub(h, 1, 6) == 'grace:' then
+  if tonumber(string.sub(h, 7)) > now then return {'grace', string.sub(h, 7)} end
+  redis.call('DEL', KEYS[1], KEYS[2])
+  redis.call('PUBLISH', ARGV[7], cjson.encode({k = 'ended', room = ARGV[8]}))
+  return {'absent'}
+end
+if redis.call('EXISTS', ARGV[1] .. h) == 0 then
+  local untilv = string.format('%.0f', now + tonumber(ARGV[5]))
+  redis.call('SET', KEYS[1], 'grace:' .. untilv, 'PX', tonumber(ARGV[5]) + tonumber(ARGV[9]))
+  redis.call('DEL', KEYS[2])
+  redis.call('PUBLISH', ARGV[7], cjson.encode({k = 'lost', room = ARGV[8], ['until'] = tonumber(untilv)}))
+  return {'lost', untilv}
+end
+local n = 0
+for _, m in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+  local r = string.match(m, '^([^|]+)|')
+  if r and redis.call('EXISTS', ARGV[1] .. r) == 1 then n = n + 1 else redis.call('SREM', KEYS[2], m) end
+end
+if n >= tonumber(ARGV[3]) then return {'full'} end
+redis.call('SADD', KEYS[2], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[6])
+return {'joined', h}
+`;
+
+/** ARGV: id, ttl, channel, room, base, takeover ("1": always; "0": unless another live process holds it), live prefix. */
+const HOLD = `
+if ARGV[6] == '0' then
+  local h = redis.call('GET', KEYS[1])
+  if h and string.sub(h, 1, 6) ~= 'grace:' and string.sub(h, 1, #ARGV[5]) ~= ARGV[5]
+    and redis.call('EXISTS', ARGV[7] .. h) == 1 then return 0 end
+end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('DEL', KEYS[2])
+redis.call('PUBLISH', ARGV[3], cjson.encode({k = 'hosted', room = ARGV[4], holder = ARGV[1]}))
+return 1
+`;
+
+/** ARGV: holder, until, px, channel, room. */
+const LOSE = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], 'grace:' .. ARGV[2], 'PX', ARGV[3])
+redis.call('DEL', KEYS[2])
+redis.call('PUBLISH', ARGV[4], cjson.encode({k = 'lost', room = ARGV[5], ['until'] = tonumber(ARGV[2])}))
+return 1
+`;
+
+/** ARGV: expected value, channel, room. */
+const END = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('DEL', KEYS[1], KEYS[2])
+redis.call('PUBLISH', ARGV[2], cjson.encode({k = 'ended', room = ARGV[3]}))
+return 1
+`;
+
+/** KEYS: agent keys; ARGV: id, ttl. */
+const REFRESH = `
+for _, key in ipairs(KEYS) do
+  if redis.call('GET', key) == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2]) end
+end
+return 0
+`;
+
+/** KEYS: pins, pins:used; ARGV: room, digest, now, ttl. */
+const CLAIM_PIN = `
+local d = redis.call('HGET', KEYS[1], ARGV[1])
+local used = redis.call('ZSCORE', KEYS[2], ARGV[1])
+local live = d and used and (tonumber(ARGV[3]) - tonumber(used) <= tonumber(ARGV[4]))
+if live and d ~= ARGV[2] then return 'mismatch' end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
+if live then return 'matched' end
+return 'pinned'
+`;
+
+/** KEYS: pins, pins:used; ARGV: oldest use kept - 1, chunk. */
+const PRUNE = `
+local stale = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+for _, r in ipairs(stale) do
+  redis.call('HDEL', KEYS[1], r)
+  redis.call('ZREM', KEYS[2], r)
+end
+return #stale
+`;
+
+const agentKey = (room: string) => `${PREFIX}agent:${room}`;
+const phonesKey = (room: string) => `${PREFIX}phones:${room}`;
+const liveKey = (id: string) => `${LIVE_PREFIX}${id}`;
+const toChannel = (id: string) => `${PREFIX}to:${id}`;
+const noop = () => {};
+
+export interface RedisStoreOptions {
+  /** redis://[user:password@]host:port[/db] or rediss://… */
+  url: string;
+  pinTtlMs: number;
+  heartbeatMs: number;
+  log: (line: string) => void;
+}
+
+class StoreDown extends Error {
+  constructor() {
+    super("Redis is not reachable");
+  }
+}
+
+/** Checks a Redis address; the text keeps any password out of messages. */
+export function redisAddress(url: string): { url: string; shown: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`--redis needs an address like redis://127.0.0.1:6379, got "${url}"`);
+  }
+  if (parsed.protocol !== "redis:" && parsed.protocol !== "rediss:") {
+    throw new Error(`--redis needs a redis:// or rediss:// address, got "${parsed.protocol}"`);
+  }
+  return {
+    url,
+    shown: `${parsed.protocol}//${parsed.host}${parsed.pathname === "/" ? "" : parsed.pathname}`,
+  };
+}
+
+export class RedisRoomStore implements RoomStore, RoomCluster {
+  readonly cluster: RoomCluster = this;
+  readonly base = randomBytes(4).toString("hex");
+  private _epoch = 0;
+  private _id = `${this.base}.0`;
+  private _up = false;
+  private _recovering = false;
+  private _closed = false;
+  /** Whether the loss of Redis was logged since it was last up. */
+  private _lossLogged = false;
+  private readonly _cmd: Redis;
+  private readonly _sub: Redis;
+  private readonly _shown: string;
+  private _handler: ClusterHandler | undefined;
+  private readonly _beat: NodeJS.Timeout;
+  private _beats = 0;
+  private _beating = false;
+  /** Grace periods this process started for a dead process's rooms, ended by it. */
+  private readonly _graceEnds = new Map<string, NodeJS.Timeout>();
+  /** The last pin count read, shown while Redis is away. */
+  private _pins = 0;
+  private readonly _upWaiters: (() => void)[] = [];
+
+  constructor(private readonly _o: RedisStoreOptions) {
+    const address = redisAddress(_o.url);
+    this._shown = address.shown;
+    const options: RedisOptions = {
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      autoResubscribe: false,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      commandTimeout: COMMAND_TIMEOUT_MS,
+      retryStrategy: (times) => Math.min(times * RETRY_STEP_MS, RETRY_MAX_MS),
+    };
+    this._cmd = new Redis(address.url, options);
+    this._sub = new Redis(address.url, options);
+    for (const client of [this._cmd, this._sub]) {
+      client.on("error", (e: Error) => this._onError(e));
+      client.on("ready", () => this._check());
+      client.on("close", () => this._check());
+      client.on("end", () => this._check());
+    }
+    this._sub.on("message", (_channel: string, text: string) => this._onMessage(text));
+    this._beat = setInterval(() => void this._heartbeat(), _o.heartbeatMs);
+    this._beat.unref();
+  }
+
+  get id(): string {
+    return this._id;
+  }
+
+  get up(): boolean {
+    return this._up;
+  }
+
+  /** Resolves once Redis is reachable, or after `ms` either way; true when it is. */
+  ready(ms: number): Promise<boolean> {
+    if (this._up) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this._up), ms);
+      this._upWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  setHandler(handler: ClusterHandler): void {
+    this._handler = handler;
+  }
+
+  // ---- health
+
+  private _onError(error: Error): void {
+    if (this._closed || this._lossLogged) return;
+    this._lossLogged = true;
+    this._o.log(`Redis at ${this._shown} failed: ${error.message}`);
+  }
+
+  private _check(): void {
+    if (this._closed) return;
+    const ready = this._cmd.status === "ready" && this._sub.status === "ready";
+    if (ready && !this._up) void this._recover();
+    else if (!ready && this._up) {
+      this._up = false;
+      if (!this._lossLogged) this._o.log(`lost Redis at ${this._shown}`);
+      this._lossLogged = true;
+      this._o.log("refusing new rooms until Redis is back");
+      this._handler?.onDown();
+    }
+  }
+
+  /** Redis is reachable (again): take a new id, listen on its channel, register what lives here. */
+  private async _recover(): Promise<void> {
+    if (this._recovering) return;
+    this._recovering = true;
+    try {
+      this._epoch++;
+      this._id = `${this.base}.${this._epoch}`;
+      const id = this._id;
+      await this._sub.unsubscribe();
+      await this._sub.subscribe(ROOMS_CHANNEL, toChannel(id));
+      await this._cmd.set(liveKey(id), "1", "PX", this._liveMs());
+      const handler = this._handler;
+      if (handler && this._epoch > 1) {
+        for (const room of handler.heldRooms()) await this._hold(room, false);
+        const p = this._cmd.pipeline();
+        for (const { room, peer } of handler.joinedPhones()) {
+          p.sadd(phonesKey(room), `${id}|${peer}`);
+          p.pexpire(phonesKey(room), this._roomTtlMs());
+        }
+        await p.exec();
+      }
+      if (this._closed || this._id !== id) return;
+      const wasDown = this._lossLogged;
+      this._up = true;
+      this._lossLogged = false;
+      if (wasDown) this._o.log(`Redis at ${this._shown} is back`);
+      for (const wake of this._upWaiters.splice(0)) wake();
+    } catch (error) {
+      // The connection went again; the next "ready" starts over.
+      this._onError(error as Error);
+    } finally {
+      this._recovering = false;
+    }
+    if (!this._up) this._check();
+  }
+
+  private _liveMs(): number {
+    return this._o.heartbeatMs * MISSED_BEATS;
+  }
+
+  private _roomTtlMs(): number {
+    return this._o.heartbeatMs * ROOM_TTL_BEATS;
+  }
+
+  private async _heartbeat(): Promise<void> {
+    const handler = this._handler;
+    if (!this._up || this._beating || !handler) return;
+    this._beating = true;
+    try {
+      const id = this._id;
+      const p = this._cmd.pipeline();
+      p.set(liveKey(id), "1", "PX", this._liveMs());
+      const deps = [...new Set(handler.dependsOn())].filter((d) => d !== id);
+      for (const d of deps) p.exists(liveKey(d));
+      if (++this._beats % REFRESH_EVERY === 0) {
+        const ttl = this._roomTtlMs();
+        const held = [...handler.heldRooms()].map(agentKey);
+        for (let i = 0; i < held.length; i += REFRESH_CHUNK) {
+          const keys = held.slice(i, i + REFRESH_CHUNK);
+          p.eval(REFRESH, keys.length, ...keys, id, ttl);
+        }
+        const rooms = new Set<string>();
+        for (const { room } of handler.joinedPhones()) rooms.add(room);
+        for (const room of rooms) p.pexpire(phonesKey(room), ttl);
+      }
+      const results = (await p.exec()) ?? [];
+      if (this._id !== id) return;
+      deps.forEach((d, i) => {
+        const [error, alive] = results[i + 1] ?? [];
+        if (!error && alive === 0) handler.onRelayGone(d);
+      });
+    } catch {
+      // A heartbeat that fails is what the lost connection already reports.
+    } finally {
+      this._beating = false;
+    }
+  }
+
+  private _onMessage(text: string): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof event !== "object" || event === null) return;
+    const { k, room } = event as { k?: unknown; room?: unknown };
+    if (typeof k !== "string" || typeof room !== "string") return;
+    this._handler?.onEvent(event as ClusterEvent);
+  }
+
+  // ---- the room cluster
+
+  private _needUp(): void {
+    if (!this._up) throw new StoreDown();
+  }
+
+  async join(room: string, peer: string, limit: number, graceMs: number): Promise<JoinAnswer> {
+    this._needUp();
+    const answer = (await this._cmd.eval(
+      JOIN,
+      2,
+      agentKey(room),
+      phonesKey(room),
+      LIVE_PREFIX,
+      `${this._id}|${peer}`,
+      limit,
+      Date.now(),
+      graceMs,
+      this._roomTtlMs(),
+      ROOMS_CHANNEL,
+      room,
+      GRACE_KEEP_MS,
+    )) as [string, string?];
+    switch (answer[0]) {
+      case "joined":
+        return { kind: "joined", holder: answer[1] ?? "" };
+      case "full":
+        return { kind: "full" };
+      case "grace":
+        return { kind: "grace", until: Number(answer[1]) };
+      case "lost": {
+        // The agent's process died without a word: this process ends the grace it began.
+        const until = Number(answer[1]);
+        this._endGraceAt(room, until);
+        return { kind: "grace", until };
+      }
+      default:
+        return { kind: "absent" };
+    }
+  }
+
+  leave(room: string, peer: string): void {
+    if (!this._up) return;
+    this._cmd.srem(phonesKey(room), `${this._id}|${peer}`, noop);
+  }
+
+  async hold(room: string): Promise<void> {
+    this._needUp();
+    await this._hold(room, true);
+  }
+
+  /** Returns false when another live process holds the room (only without `takeover`). */
+  private async _hold(room: string, takeover: boolean): Promise<boolean> {
+    this._cancelGraceEnd(room);
+    const held = await this._cmd.eval(
+      HOLD,
+      2,
+      agentKey(room),
+      phonesKey(room),
+      this._id,
+      this._roomTtlMs(),
+      ROOMS_CHANNEL,
+      room,
+      `${this.base}.`,
+      takeover ? "1" : "0",
+      LIVE_PREFIX,
+    );
+    return held === 1;
+  }
+
+  lose(room: string, until: number): void {
+    if (!this._up) return;
+    this._lose(room, this._id, until).catch(noop);
+  }
+
+  /** A dead process held `room`: the room waits for its agent until `until`, and this process ends the wait. */
+  abandon(room: string, holder: string, until: number): void {
+    if (!this._up) return;
+    this._lose(room, holder, until).then((changed) => {
+      if (changed) this._endGraceAt(room, until);
+    }, noop);
+  }
+
+  private async _lose(room: string, holder: string, until: number): Promise<boolean> {
+    const px = Math.max(1, until - Date.now()) + GRACE_KEEP_MS;
+    const changed = await this._cmd.eval(
+      LOSE,
+      2,
+      agentKey(room),
+      phonesKey(room),
+      holder,
+      until.toFixed(0),
+      px,
+      ROOMS_CHANNEL,
+      room,
+    );
+    return changed === 1;
+  }
+
+  end(room: string, until?: number): void {
+    if (!this._up) return;
+    const expected = until === undefined ? this._id : `grace:${until.toFixed(0)}`;
+    this._cmd.eval(END, 2, agentKey(room), phonesKey(room), expected, ROOMS_CHANNEL, room, noop);
+  }
+
+  private _endGraceAt(room: string, until: number): void {
+    this._cancelGraceEnd(room);
+    const timer = setTimeout(
+      () => {
+        this._graceEnds.delete(room);
+        this.end(room, until);
+      },
+      Math.max(0, until - Date.now()),
+    );
+    timer.unref();
+    this._graceEnds.set(room, timer);
+  }
+
+  private _cancelGraceEnd(room: string): void {
+    clearTimeout(this._graceEnds.get(room));
+    this._graceEnds.delete(room);
+  }
+
+  send(to: string, event: ClusterEvent): void {
+    if (!this._up) return;
+    this._cmd.publish(toChannel(to), JSON.stringify(event), noop);
+  }
+
+  // ---- the room store
+
+  async claimPin(room: string, digest: string, now: number): Promise<PinClaim> {
+    this._needUp();
+    const claim = await this._cmd.eval(CLAIM_PIN, 2, PINS, PINS_USED, room, digest, now, this._o.pinTtlMs);
+    if (claim !== "pinned" && claim !== "matched" && claim !== "mismatch") {
+      throw new Error(`unexpected pin answer ${String(claim)}`);
+    }
+    return claim;
+  }
+
+  async touchPin(room: string, now: number): Promise<void> {
+    this._needUp();
+    await this._cmd.zadd(PINS_USED, "XX", now, room);
+  }
+
+  async holdRoom(room: string): Promise<void> {
+    await this.hold(room);
+  }
+
+  async releaseRoom(room: string): Promise<void> {
+    this.end(room);
+  }
+
+  async roomHolder(room: string): Promise<string | undefined> {
+    this._needUp();
+    const holder = await this._cmd.get(agentKey(room));
+    return holder === null || holder.startsWith("grace:") ? undefined : holder;
+  }
+
+  async prunePins(now: number): Promise<number> {
+    this._needUp();
+    let pruned = 0;
+    for (;;) {
+      const n = Number(
+        await this._cmd.eval(PRUNE, 2, PINS, PINS_USED, now - this._o.pinTtlMs - 1, PRUNE_CHUNK),
+      );
+      pruned += n;
+      if (n < PRUNE_CHUNK) return pruned;
+    }
+  }
+
+  async pinCount(): Promise<number> {
+    if (!this._up) return this._pins;
+    try {
+      this._pins = await this._cmd.zcard(PINS_USED);
+    } catch {
+      // Shown as last read while Redis is away.
+    }
+    return this._pins;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    clearInterval(this._beat);
+    for (const timer of this._graceEnds.values()) clearTimeout(timer);
+    this._graceEnds.clear();
+    if (this._up) await this._cmd.del(liveKey(this._id)).catch(noop);
+    this._closed = true;
+    this._up = false;
+    for (const wake of this._upWaiters.splice(0)) wake();
+    await Promise.all(
+      [this._cmd, this._sub].map((client) =>
+        client.status === "ready" ? client.quit().then(noop, () => client.disconnect()) : client.disconnect(),
+      ),
+    );
+  }
+}
