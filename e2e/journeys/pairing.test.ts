@@ -96,6 +96,36 @@ describe("pairing a new phone", () => {
   });
 });
 
+describe("several phones on one computer", () => {
+  it("four phones drive it at once; a fifth is told it is busy, and gets in once one leaves", async () => {
+    const phones = await Promise.all([1, 2, 3, 4, 5].map(() => openPhone(browser, system.origin)));
+    try {
+      const [fifth, ...four] = phones as [BvPhone, ...BvPhone[]];
+      for (const p of four) {
+        await p.page.goto(system.agent.link);
+        await waitPaired(p.page);
+      }
+      const from = system.applied().length;
+      for (const p of four) await top(p.page, "pad-surface").tap();
+      await expect.poll(() => system.since(from, "click").length).toBe(4);
+
+      await fifth.page.goto(system.agent.link);
+      await expect
+        .poll(() => top(fifth.page, "overlay-title").innerText(), { timeout: PAIR_MS })
+        .toBe(en.err_full_title);
+      expect(await top(fifth.page, "overlay-body").innerText()).toBe(en.err_full_body);
+
+      await tapId((four[0] as BvPhone).page, "control-back");
+      await (four[0] as BvPhone).page.locator(`${TOP} [data-testid="devices-screen"]`).waitFor();
+      await fifth.page.getByRole("button", { name: en.try_again }).tap();
+      await waitPaired(fifth.page);
+      for (const p of phones) expect(p.errors).toEqual([]);
+    } finally {
+      await Promise.all(phones.map((p) => p.context.close()));
+    }
+  });
+});
+
 describe("a one-time pairing", () => {
   it("is tagged as such, and once its agent has gone the phone shows the computer offline", async () => {
     const once = await startSystem({ remember: false, name: "borrowed-laptop" });

@@ -115,6 +115,22 @@ describe("the phone recovers by itself", () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it("on the screen pane, the picture comes back once the agent is back", async () => {
+    const { system, phone } = await pairedPhone({ ownProcess: true });
+    /** A picture slice is kilobytes; pongs and other answers are far smaller. */
+    const SLICE_BYTES = 2_000;
+    const pictures = (from: number) => phone.received.slice(from).filter((n) => n > SLICE_BYTES).length;
+    await top(phone.page, "dock-screen").tap();
+    await expect.poll(() => pictures(0)).toBeGreaterThan(0);
+    await restartAgent(system, phone, "kill");
+    await healed(phone);
+    // The new agent has never sent a picture: one now means the phone asked for the stream again.
+    const from = phone.received.length;
+    await expect.poll(() => pictures(from), { timeout: 10_000 }).toBeGreaterThan(0);
+    await top(phone.page, "screen-stage").and(phone.page.locator("[data-frame]")).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
   it("when the relay restarts on the same port", async () => {
     const { system, phone } = await pairedPhone({});
     await system.stopRelay();

@@ -82,31 +82,35 @@ afterAll(async () => {
 });
 
 describe("npm start", () => {
-  it("prints a link that pairs this computer's browser, and keeps the pairing across starts", async () => {
-    running = await npmStart(configHome);
-    const first = new URL(running.link);
-    expect(first.hostname).toBe("localhost");
-    expect(first.pathname).toMatch(/^\/r\/[A-Z0-9]{6}$/);
-    expect(first.hash).toMatch(/^#k=[A-Za-z0-9_-]{43}&p=1$/);
-    expect(running.out()).toContain('Brevolt is running for "start-test" (virtual backend).');
+  it(
+    "prints a link that pairs this computer's browser, and keeps the pairing across starts",
+    async () => {
+      running = await npmStart(configHome);
+      const first = new URL(running.link);
+      expect(first.hostname).toBe("localhost");
+      expect(first.pathname).toMatch(/^\/r\/[A-Z0-9]{6}$/);
+      expect(first.hash).toMatch(/^#k=[A-Za-z0-9_-]{43}&p=1$/);
+      expect(running.out()).toContain('Brevolt is running for "start-test" (virtual backend).');
 
-    const phone = await openPhone(browser, first.origin);
-    try {
-      await phone.page.goto(running.link);
-      await waitPaired(phone.page);
-      expect(await top(phone.page, "control-status-text").innerText()).toBe(en.paired);
-      expect(await top(phone.page, "control-name").innerText()).toBe("start-test");
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await phone.context.close();
-    }
+      const phone = await openPhone(browser, first.origin);
+      try {
+        await phone.page.goto(running.link);
+        await waitPaired(phone.page);
+        expect(await top(phone.page, "control-status-text").innerText()).toBe(en.paired);
+        expect(await top(phone.page, "control-name").innerText()).toBe("start-test");
+        expect(phone.errors).toEqual([]);
+      } finally {
+        await phone.context.close();
+      }
 
-    // Ctrl-C stops the relay with the rest.
-    await running.stop();
-    await expect(fetch(first.origin)).rejects.toThrow();
-    running = await npmStart(configHome);
-    const second = new URL(running.link);
-    expect(second.pathname).toBe(first.pathname);
-    expect(second.hash).toBe(first.hash);
-  });
+      // Ctrl-C stops the relay with the rest.
+      await running.stop();
+      await expect(fetch(first.origin)).rejects.toThrow();
+      running = await npmStart(configHome);
+      const second = new URL(running.link);
+      expect(second.pathname).toBe(first.pathname);
+      expect(second.hash).toBe(first.hash);
+    },
+    2 * START_MS,
+  );
 });
