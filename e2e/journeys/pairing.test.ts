@@ -1,12 +1,14 @@
 // From a phone that has never seen the computer to a paired control screen: by opening the
 // agent's link, and by pasting it on the add screen. A reload keeps the saved computer and
-// one tap reconnects it. A one-time pairing whose agent has gone shows the computer offline.
+// one tap reconnects it. Four phones share a computer and a fifth is told it is busy. A
+// one-time pairing whose agent has gone shows the computer offline.
 import { englishTexts as en } from "@brevolt/core";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeBuilds } from "../support/app";
 import { launchChromium } from "../support/browser";
 import {
+  type BvPhone,
   type BvSystem,
   openPhone,
   PAIR_MS,
