@@ -92,6 +92,8 @@ function errorFrame(code: string): string {
 const UNAVAILABLE = "relay unavailable";
 /** A join waiting for a room's grace period asks again this long after its end, should no news come. */
 const GRACE_RECHECK_MS = 250;
+/** News of phones kept while a hold is recorded: four phones' held frames and their `peer`. */
+const MAX_EARLY_EVENTS = 4 * 65;
 
 export class RoomHub {
   private readonly _rooms = new Map<string, Room>();
@@ -111,6 +113,11 @@ export class RoomHub {
   private readonly _cluster: RoomCluster | undefined;
   /** Makes peers unique across processes. */
   private readonly _peerSuffix: string;
+  /**
+   * Shared store: rooms whose hold is being recorded, with the news of phones that came
+   * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
+   */
+  private readonly _holding = new Map<string, ClusterEvent[]>();
 
   constructor(
     private readonly _settings: RelaySettings,
@@ -557,20 +564,35 @@ export class RoomHub {
       return;
     }
     if (this._cluster) {
+      const early: ClusterEvent[] = [];
+      this._holding.set(name, early);
+      const replay = () => {
+        if (this._holding.get(name) === early) this._holding.delete(name);
+        for (const event of early) this._onClusterEvent(event);
+      };
       try {
         await this._cluster.hold(name);
       } catch (error) {
         this._log(`room store failed: ${(error as Error).message}`);
         if (a.state === "hosting") this._refuse(a, "relay_error", 1011);
+        replay();
         return;
       }
       if (a.state !== "hosting") {
         // Gone while the hold was recorded: the room waits for it like for any agent that drops.
         this._cluster.lose(name, Date.now() + this._settings.graceMs);
+        replay();
         return;
       }
+      this._seat(a, name);
+      replay();
+      return;
     }
+    this._seat(a, name);
+  }
 
+  /** Gives `name` to agent `a`, whose claim was accepted. */
+  private _seat(a: AgentLink, name: string): void {
     let room = this._rooms.get(name);
     if (!room) {
       if (this._rooms.size >= this._settings.maxRooms) {
@@ -590,6 +612,16 @@ export class RoomHub {
       send(previous.ws, errorFrame("room_taken"));
       previous.ws.close(CLOSE.normal, "room_taken");
       this._dropPhones(room);
+      for (const [peer, relay] of room.remote) {
+        this._cluster?.send(relay, {
+          k: "drop",
+          room: name,
+          peer,
+          code: CLOSE.agentReconnecting,
+          reason: "agent reconnecting",
+        });
+      }
+      room.remote.clear();
     }
     this._stopGrace(room);
     room.agent = a;
@@ -775,6 +807,11 @@ export class RoomHub {
     const cluster = this._cluster;
     if (!cluster) return;
     const name = event.room;
+    const early = this._holding.get(name);
+    if (early && (event.k === "peer" || event.k === "up" || event.k === "left")) {
+      if (early.length < MAX_EARLY_EVENTS) early.push(event);
+      return;
+    }
     switch (event.k) {
       case "hosted": {
         if (typeof event.holder !== "string" || event.holder === cluster.id) return;
@@ -792,14 +829,15 @@ export class RoomHub {
           this._stopGrace(room);
           this._rooms.delete(name);
         }
+        // Phones here joined to that process already belong to the new session.
         const remote = this._remote.get(name);
-        if (remote) this._dropPhones(remote);
+        if (remote && remote.holder !== event.holder) this._dropPhones(remote);
         this._askWaiting(name, cluster);
         return;
       }
       case "lost": {
         const remote = this._remote.get(name);
-        if (remote) this._dropPhones(remote);
+        if (remote && remote.holder === event.holder) this._dropPhones(remote);
         this._askWaiting(name, cluster);
         return;
       }

@@ -60,7 +60,7 @@ if redis.call('EXISTS', ARGV[1] .. h) == 0 then
   local untilv = string.format('%.0f', now + tonumber(ARGV[5]))
   redis.call('SET', KEYS[1], 'grace:' .. untilv, 'PX', tonumber(ARGV[5]) + tonumber(ARGV[9]))
   redis.call('DEL', KEYS[2])
-  redis.call('PUBLISH', ARGV[7], cjson.encode({k = 'lost', room = ARGV[8], ['until'] = tonumber(untilv)}))
+  redis.call('PUBLISH', ARGV[7], cjson.encode({k = 'lost', room = ARGV[8], holder = h, ['until'] = tonumber(untilv)}))
   return {'lost', untilv}
 end
 local n = 0
@@ -92,7 +92,7 @@ const LOSE = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('SET', KEYS[1], 'grace:' .. ARGV[2], 'PX', ARGV[3])
 redis.call('DEL', KEYS[2])
-redis.call('PUBLISH', ARGV[4], cjson.encode({k = 'lost', room = ARGV[5], ['until'] = tonumber(ARGV[2])}))
+redis.call('PUBLISH', ARGV[4], cjson.encode({k = 'lost', room = ARGV[5], holder = ARGV[1], ['until'] = tonumber(ARGV[2])}))
 return 1
 `;
 

@@ -10,8 +10,8 @@ export type PinClaim = "pinned" | "matched" | "mismatch";
 export type ClusterEvent =
   /** `holder` holds the room now: whatever the room was elsewhere has ended. */
   | { k: "hosted"; room: string; holder: string }
-  /** The room's agent is gone; it may come back until `until` (ms since the epoch). */
-  | { k: "lost"; room: string; until: number }
+  /** The agent that `holder` had is gone; it may come back until `until` (ms since the epoch). */
+  | { k: "lost"; room: string; holder: string; until: number }
   /** The room is gone for good. */
   | { k: "ended"; room: string }
   /** A phone of relay `from` joined the room (to the agent's relay). */

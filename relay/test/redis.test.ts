@@ -204,6 +204,51 @@ describe("rooms shared by relay processes", () => {
     expect(link.errors).toEqual([]);
   }, 30_000);
 
+  it("holds a room for its rightful agent across processes: bad_proof for others, take-over by the same key", async () => {
+    const room = newRoom();
+    const key = BvCrypto.newKeyB64();
+    const owner = await sealedAgent(a, room, key);
+    const link = phoneLink(b, room, key);
+    await link.conn.connect();
+    await pair(owner, link);
+
+    const intruder = await RawClient.open(c.url("/agent"));
+    clients.push(intruder);
+    intruder.send({ t: "host", room, proof: roomProof(BvCrypto.newKeyB64(), room) });
+    expect(await intruder.next()).toEqual({ t: "error", error: "bad_proof" });
+    void link.conn.send({ t: "still-mine" });
+    expect((await owner.nextMessage()).message).toEqual({ t: "still-mine" });
+
+    // The same key on another process: the agent restarted behind the load balancer.
+    const restarted = await sealedAgent(c, room, key);
+    expect(await owner.raw.nextOf("error")).toEqual({ t: "error", error: "room_taken" });
+    await pair(restarted, link);
+    expect(link.conn.state).toBe(BvConnState.paired);
+  });
+
+  it("keeps a room through its agent's drop, whichever process the agent comes back to, and ends it on close", async () => {
+    const room = newRoom();
+    const key = BvCrypto.newKeyB64();
+    const first = await sealedAgent(a, room, key);
+    const link = phoneLink(b, room, key);
+    await link.conn.connect();
+    await pair(first, link);
+
+    first.raw.close();
+    await eventually(() => link.conn.state === BvConnState.reconnecting, 5_000);
+    // Longer than the join wait: the phone's join waits through the grace period.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const second = await sealedAgent(c, room, key);
+    const peer = await pair(second, link);
+
+    second.raw.send({ t: "close" });
+    second.raw.ws.close();
+    await eventually(() => link.conn.state === BvConnState.closed, 5_000);
+    expect(link.errors).toEqual([]);
+    expect(peer).toBeDefined();
+    expect((await rawJoin(a, room)).answer).toEqual({ t: "error", error: "no_such_room" });
+  }, 20_000);
+
   // Last: it empties Redis.
   it("says it is unhealthy while Redis is away, refuses new rooms, and serves again once it is back", async () => {
     const room = newRoom();
