@@ -13,7 +13,9 @@
 // Frames cross by pub/sub: one channel per process ("brevolt:to:ID") and one for news every
 // process hears about rooms ("brevolt:rooms"). A process publishes everything, Lua scripts
 // included, through one connection, and reads everything through one subscriber connection,
-// so what one process sends another arrives in the order it was sent.
+// so what one process sends another arrives in the order it was sent. Messages to one process
+// within one turn of the event loop go as one JSON array; any other command first sends what
+// waits, so that batching never reorders.
 //
 // Each loss of Redis gives this process a new id (BASE.EPOCH): whatever it held under the old
 // one dies with the old one's heartbeat, and it registers its live rooms and phones anew.
@@ -193,6 +195,9 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
   /** The last pin count read, shown while Redis is away. */
   private _pins = 0;
   private readonly _upWaiters: (() => void)[] = [];
+  /** Messages waiting for the end of this turn, by channel. */
+  private readonly _out = new Map<string, string[]>();
+  private _flushQueued = false;
 
   constructor(private readonly _o: RedisStoreOptions) {
     const address = redisAddress(_o.url);
@@ -342,22 +347,25 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
   }
 
   private _onMessage(text: string): void {
-    let event: unknown;
+    let parsed: unknown;
     try {
-      event = JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
-    if (typeof event !== "object" || event === null) return;
-    const { k, room } = event as { k?: unknown; room?: unknown };
-    if (typeof k !== "string" || typeof room !== "string") return;
-    this._handler?.onEvent(event as ClusterEvent);
+    for (const event of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (typeof event !== "object" || event === null) continue;
+      const { k, room } = event as { k?: unknown; room?: unknown };
+      if (typeof k !== "string" || typeof room !== "string") continue;
+      this._handler?.onEvent(event as ClusterEvent);
+    }
   }
 
   // ---- the room cluster
 
   private _needUp(): void {
     if (!this._up) throw new StoreDown();
+    this._flush();
   }
 
   async join(room: string, peer: string, limit: number, graceMs: number): Promise<JoinAnswer> {
@@ -397,6 +405,7 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
 
   leave(room: string, peer: string): void {
     if (!this._up) return;
+    this._flush();
     this._cmd.srem(phonesKey(room), `${this._id}|${peer}`, noop);
   }
 
@@ -407,6 +416,7 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
 
   /** Returns false when another live process holds the room (only without `takeover`). */
   private async _hold(room: string, takeover: boolean): Promise<boolean> {
+    this._flush();
     this._cancelGraceEnd(room);
     const held = await this._cmd.eval(
       HOLD,
@@ -438,6 +448,7 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
   }
 
   private async _lose(room: string, holder: string, until: number): Promise<boolean> {
+    this._flush();
     const px = Math.max(1, until - Date.now()) + GRACE_KEEP_MS;
     const changed = await this._cmd.eval(
       LOSE,
@@ -455,6 +466,7 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
 
   end(room: string, until?: number): void {
     if (!this._up) return;
+    this._flush();
     const expected = until === undefined ? this._id : `grace:${until.toFixed(0)}`;
     this._cmd.eval(END, 2, agentKey(room), phonesKey(room), expected, ROOMS_CHANNEL, room, noop);
   }
@@ -479,8 +491,30 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
 
   send(to: string, event: ClusterEvent): void {
     if (!this._up) return;
-    this._cmd.publish(toChannel(to), JSON.stringify(event), noop);
+    const channel = toChannel(to);
+    let queue = this._out.get(channel);
+    if (!queue) {
+      queue = [];
+      this._out.set(channel, queue);
+    }
+    queue.push(JSON.stringify(event));
+    if (!this._flushQueued) {
+      this._flushQueued = true;
+      setImmediate(this._flush);
+    }
   }
+
+  /** Publishes the messages waiting; every other command calls it first. */
+  private readonly _flush = (): void => {
+    this._flushQueued = false;
+    if (this._out.size === 0) return;
+    if (this._up) {
+      for (const [channel, texts] of this._out) {
+        this._cmd.publish(channel, texts.length === 1 ? texts[0] : `[${texts.join(",")}]`, noop);
+      }
+    }
+    this._out.clear();
+  };
 
   // ---- the room store
 
@@ -539,6 +573,7 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
     clearInterval(this._beat);
     for (const timer of this._graceEnds.values()) clearTimeout(timer);
     this._graceEnds.clear();
+    this._flush();
     if (this._up) await this._cmd.del(liveKey(this._id)).catch(noop);
     this._closed = true;
     this._up = false;

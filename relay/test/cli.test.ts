@@ -74,6 +74,8 @@ describe("brevolt-relay", () => {
         ],
         [["--tls-cert", BIN, "--tls-key", BIN, "--port", "0"], /bad TLS certificate or key/],
         [["--tls-cert", BIN], /--tls-cert and --tls-key go together/],
+        [["--redis", "http://127.0.0.1:6379"], /--redis needs a redis:\/\/ or rediss:\/\/ address/],
+        [["--redis", "not an address"], /--redis needs an address like redis:\/\/127\.0\.0\.1:6379/],
       ];
       for (const [args, message] of cases) {
         const { code, stderr, stdout } = await run(args).exit;
