@@ -140,6 +140,20 @@ describe("rooms shared by relay processes", () => {
     expect(onB.errors).toEqual([]);
   });
 
+  it("lets a join wait for an agent that comes to another process, holding the phone's frames meanwhile", async () => {
+    const room = newRoom();
+    const early = await RawClient.open(b.url("/ws"));
+    clients.push(early);
+    early.send({ t: "join", room });
+    early.send({ t: "data", payload: "sent-while-waiting" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(early.unread()).toEqual([]);
+    const agent = await sealedAgent(a, room, BvCrypto.newKeyB64());
+    expect(await early.next()).toEqual({ t: "joined" });
+    const { peer } = await agent.raw.nextOf("peer");
+    expect(await agent.raw.next()).toEqual({ t: "data", peer, payload: "sent-while-waiting" });
+  });
+
   it("counts a room's phones over every process, and frees the places of a process that dies", async () => {
     const d = await RelayProcess.start(redis.url);
     const room = newRoom();
