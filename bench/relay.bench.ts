@@ -2,16 +2,22 @@
 // (the ceiling: the same sockets forwarding bytes without reading them):
 //   1. small `data` frames per second between one phone and one agent, each way;
 //   2. round-trip latency, p50 and p99, with 1 000 rooms each sending 60 frames a second;
-//   3. memory per idle phone with 10 000 phones joined.
+//   3. memory per idle phone with 10 000 phones joined;
+//   4. with rooms shared through Redis: forwarding and round trips for a phone and its agent
+//      on two relay processes, beside both on one of them.
 // Each server runs in a child process of its own (this file again, told so by an
 // environment variable), so the clients here do not share its event loop or its heap.
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createRelay, roomProof } from "@brevolt/relay";
 import { WebSocket, WebSocketServer } from "ws";
 
 const CHILD_ENV = "BREVOLT_RELAY_BENCH_CHILD";
 const TASK_ENV = "BREVOLT_RELAY_BENCH_TASK";
+const REDIS_ENV = "BREVOLT_RELAY_BENCH_REDIS";
+/** Room numbers of the Redis runs start here, apart from the others'. */
+const SHARED_FIRST_ROOM = 100_000;
 /** Frames in the throughput run, and its time cap. */
 const THROUGHPUT_FRAMES = 200_000;
 const THROUGHPUT_MS = 4_000;
@@ -50,6 +56,8 @@ interface LatencyTask {
   fps: number;
   mode: Mode;
   port: number;
+  /** Where the phones go, when not to the agents' server. */
+  phonePort?: number;
   first: number;
   count: number;
 }
@@ -102,6 +110,7 @@ async function serve(mode: Mode): Promise<void> {
       port: 0,
       connectionsPerAddress: IDLE_PHONES * 2,
       maxPendingJoins: IDLE_PHONES * 2,
+      redis: process.env[REDIS_ENV],
     });
     port = relay.port;
   } else {
@@ -139,10 +148,10 @@ class Server {
     return new Server(undefined, mode, port);
   }
 
-  static start(mode: Mode): Promise<Server> {
+  static start(mode: Mode, redis?: string): Promise<Server> {
     const child = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx", "--expose-gc"],
-      env: { ...process.env, [CHILD_ENV]: mode },
+      env: { ...process.env, [CHILD_ENV]: mode, ...(redis ? { [REDIS_ENV]: redis } : {}) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     return new Promise((resolve, reject) => {
@@ -199,7 +208,8 @@ async function room(
   server: Server,
   n: number,
   phones: number,
-): Promise<{ agent: WebSocket; phones: WebSocket[] }> {
+  phoneServer = server,
+): Promise<{ agent: WebSocket; phones: WebSocket[]; peers: string[] }> {
   const agent = await open(server.url("/agent", n));
   const name = `B${n.toString(36).toUpperCase().padStart(5, "0")}`;
   if (server.mode === "relay") {
@@ -208,9 +218,23 @@ async function room(
     agent.send(JSON.stringify({ t: "host", room: name, proof: roomProof(key, name) }));
     if (!(await hosted).includes('"hosted"')) throw new Error(`room ${name} not hosted`);
   }
+  // Set up only once the agent knows every phone: from another process `peer` comes later.
+  const peers: string[] = [];
+  const peersKnown = new Promise<void>((resolve) => {
+    if (server.mode !== "relay" || phones === 0) return resolve();
+    const onPeer = (data: unknown) => {
+      const frame = JSON.parse(String(data)) as { t: string; peer: string };
+      if (frame.t !== "peer") return;
+      peers.push(frame.peer);
+      if (peers.length < phones) return;
+      agent.off("message", onPeer);
+      resolve();
+    };
+    agent.on("message", onPeer);
+  });
   const joined: WebSocket[] = [];
   for (let i = 0; i < phones; i++) {
-    const phone = await open(server.url("/ws", n));
+    const phone = await open(phoneServer.url("/ws", n));
     if (server.mode === "relay") {
       const answer = nextMessage(phone);
       phone.send(JSON.stringify({ t: "join", room: name }));
@@ -218,14 +242,15 @@ async function room(
     }
     joined.push(phone);
   }
-  return { agent, phones: joined };
+  await peersKnown;
+  return { agent, phones: joined, peers };
 }
 
-async function rooms(server: Server, count: number, phones: number, first = 0) {
-  const all: { agent: WebSocket; phones: WebSocket[] }[] = [];
+async function rooms(server: Server, count: number, phones: number, first = 0, phoneServer = server) {
+  const all: Awaited<ReturnType<typeof room>>[] = [];
   for (let start = 0; start < count; start += OPEN_BATCH) {
     const batch = Array.from({ length: Math.min(OPEN_BATCH, count - start) }, (_, i) =>
-      room(server, first + start + i, phones),
+      room(server, first + start + i, phones, phoneServer),
     );
     all.push(...(await Promise.all(batch)));
   }
@@ -265,11 +290,15 @@ function flow(from: WebSocket, to: WebSocket, frame: string): Promise<number> {
   });
 }
 
-async function throughput(server: Server): Promise<{ up: number; down: number }> {
-  const [r] = await rooms(server, 1, 1);
+async function throughput(
+  server: Server,
+  phoneServer = server,
+  first = 0,
+): Promise<{ up: number; down: number }> {
+  const [r] = await rooms(server, 1, 1, first, phoneServer);
   const phone = r.phones[0];
+  const peer = r.peers[0];
   const up = await flow(phone, r.agent, JSON.stringify({ t: "data", payload: PAYLOAD }));
-  const peer = server.mode === "relay" ? "1" : undefined;
   const down = await flow(r.agent, phone, JSON.stringify({ t: "data", peer, payload: PAYLOAD }));
   closeAll([r]);
   return { up, down };
@@ -282,7 +311,8 @@ function percentile(sorted: number[], p: number): number {
 /** The rooms of one client process in the latency run: set up, wait for "go", measure. */
 async function latencyClients(task: LatencyTask): Promise<void> {
   const server = Server.attach(task.mode, task.port);
-  const list = await rooms(server, task.count, 1, task.first);
+  const phoneServer = Server.attach(task.mode, task.phonePort ?? task.port);
+  const list = await rooms(server, task.count, 1, task.first, phoneServer);
   const samples: number[] = [];
   for (const r of list) {
     // The agent answers each frame to its sender, as it answers a latency ping.
@@ -330,14 +360,18 @@ async function latencyClients(task: LatencyTask): Promise<void> {
   process.send?.({ t: "samples", samples, sent, elapsed } satisfies FromClients, () => process.exit(0));
 }
 
-async function latency(server: Server, fps: number): Promise<LatencyResult> {
+async function latency(server: Server, fps: number, phoneServer = server, first = 0): Promise<LatencyResult> {
   const perProcess = Math.ceil(LATENCY_ROOMS / LATENCY_PROCESSES);
+  const servers = phoneServer === server ? [server] : [server, phoneServer];
+  const cpuMs = async () =>
+    (await Promise.all(servers.map((s) => s.memory()))).reduce((n, m) => n + m.cpuMs, 0);
   const children = Array.from({ length: LATENCY_PROCESSES }, (_, i) => {
     const task: LatencyTask = {
       fps,
       mode: server.mode,
       port: server.port,
-      first: i * perProcess,
+      phonePort: phoneServer.port,
+      first: first + i * perProcess,
       count: perProcess,
     };
     return fork(fileURLToPath(import.meta.url), [], {
@@ -350,11 +384,11 @@ async function latency(server: Server, fps: number): Promise<LatencyResult> {
   const results = children.map(
     (c) => new Promise<FromClients>((resolve) => c.once("message", (m: FromClients) => resolve(m))),
   );
-  const cpuBefore = (await server.memory()).cpuMs;
+  const cpuBefore = await cpuMs();
   const started = performance.now();
   for (const c of children) c.send({ t: "go" });
   const all = await Promise.all(results);
-  const cpu = ((await server.memory()).cpuMs - cpuBefore) / (performance.now() - started);
+  const cpu = ((await cpuMs()) - cpuBefore) / (performance.now() - started);
   const samples = all.flatMap((r) => r.samples).sort((a, b) => a - b);
   const sent = all.reduce((n, r) => n + r.sent, 0);
   const elapsed = Math.max(...all.map((r) => r.elapsed));
@@ -415,9 +449,63 @@ async function measure(mode: Mode) {
   return results;
 }
 
+/** A redis-server of our own on a free loopback port, kept in memory only. */
+async function startRedis(): Promise<{ url: string; stop: () => void }> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  const port = typeof address === "object" && address ? address.port : 0;
+  const child = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let text = "";
+    child.once("error", reject);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("Ready to accept connections")) resolve();
+    });
+  });
+  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
+interface SharedResult {
+  throughput: { up: number; down: number };
+  latency: LatencyResult;
+}
+
+/** Relays sharing rooms through Redis: the phone on `apart` processes from its agent's, or on the same. */
+async function measureShared(redis: string, apart: boolean, first: number): Promise<SharedResult> {
+  const run = async <T>(step: (agents: Server, phones: Server) => Promise<T>): Promise<T> => {
+    const agents = await Server.start("relay", redis);
+    const phones = apart ? await Server.start("relay", redis) : agents;
+    try {
+      return await step(agents, phones);
+    } finally {
+      await agents.stop();
+      if (phones !== agents) await phones.stop();
+    }
+  };
+  const throughputResult = await run((agents, phones) => throughput(agents, phones, first));
+  const latencyResult = await run((agents, phones) => latency(agents, LIGHT_FPS, phones, first + 10));
+  return { throughput: throughputResult, latency: latencyResult };
+}
+
 async function main(): Promise<void> {
   const relay = await measure("relay");
   const bare = await measure("passthrough");
+  const redis = await startRedis();
+  let one: SharedResult;
+  let two: SharedResult;
+  try {
+    one = await measureShared(redis.url, false, SHARED_FIRST_ROOM);
+    two = await measureShared(redis.url, true, SHARED_FIRST_ROOM + 2 * LATENCY_ROOMS);
+  } finally {
+    redis.stop();
+  }
   const k = (n: number) => `${Math.round(n / 1000)}k`;
   const pct = (n: number) => `${Math.round(n * 100)} %`;
   const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -451,6 +539,19 @@ async function main(): Promise<void> {
     kb(b.m.perPhoneRss),
     ratio(r.m.perPhoneRss, b.m.perPhoneRss),
   );
+  console.log(`\nwith --redis${"".padEnd(22)}one process  two processes  two / one`);
+  const row2 = (name: string, a: string, c: string, q: string) =>
+    console.log(`${name.padEnd(34)}${a.padEnd(13)}${c.padEnd(15)}${q}`);
+  const o = one.throughput;
+  const t = two.throughput;
+  row2("frames/s phone -> agent", k(o.up), k(t.up), ratio(t.up, o.up));
+  row2("frames/s agent -> phone", k(o.down), k(t.down), ratio(t.down, o.down));
+  const ol = one.latency;
+  const tl = two.latency;
+  row2(`round trip p50 (${LIGHT_FPS}/s each)`, ms(ol.p50), ms(tl.p50), ratio(tl.p50, ol.p50));
+  row2(`round trip p99 (${LIGHT_FPS}/s each)`, ms(ol.p99), ms(tl.p99), ratio(tl.p99, ol.p99));
+  row2("  answers missing", String(ol.lost), String(tl.lost), "");
+  row2("  relays' CPU (one core = 100 %)", pct(ol.cpu), pct(tl.cpu), "");
 }
 
 const childMode = process.env[CHILD_ENV];
