@@ -3,7 +3,7 @@
 // the backend and the replay guard.
 import { BvCrypto, type BvJsonObject } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
-import type { BvBackend, BvBrightnessState } from "./backend";
+import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
@@ -42,8 +42,8 @@ export class BvPhoneSession {
   /** Messages are handled one after another, in the order they arrived. */
   private _queue: Promise<void> = Promise.resolve();
   private _unwatchClip: (() => void) | undefined;
-  /** The last text this phone put on the clipboard, not echoed back to it. */
-  private _pushedClip: string | undefined;
+  /** Buttons this phone holds down: released if the phone goes away mid-drag. */
+  private readonly _held = new Set<BvButton>();
   /** The display this phone views, which absolute pointer positions refer to. */
   private _display = 0;
   private _pending = 0;
@@ -82,6 +82,10 @@ export class BvPhoneSession {
     this._view.close();
     this._unwatchClip?.();
     this._unwatchClip = undefined;
+    for (const button of this._held) {
+      this._ctx.backend.buttonUp(button).catch(() => undefined);
+    }
+    this._held.clear();
   }
 
   private async _receive(payload: string): Promise<void> {
@@ -128,7 +132,6 @@ export class BvPhoneSession {
         return false;
       case "clip":
         if (!b.caps().clip) return false;
-        this._pushedClip = c.s;
         await b.writeClipboard(c.s);
         return true;
       case "brightend": {
@@ -159,9 +162,11 @@ export class BvPhoneSession {
         await b.click(c.b, c.double);
         return true;
       case "down":
+        this._held.add(c.b);
         await b.buttonDown(c.b);
         return true;
       case "up":
+        this._held.delete(c.b);
         await b.buttonUp(c.b);
         return true;
       case "mv":
@@ -217,11 +222,8 @@ export class BvPhoneSession {
       return;
     }
     if (this._unwatchClip) return;
+    // Every change is told, also one this phone made: its card then shows what the computer holds.
     this._unwatchClip = this._ctx.backend.watchClipboard((s) => {
-      if (s === this._pushedClip) {
-        this._pushedClip = undefined;
-        return;
-      }
       if (s.length <= MAX_CLIP_CHARS) void this._send({ t: "clip", s });
     });
   }

@@ -95,6 +95,15 @@ describe("one-time pairing through the relay", () => {
     expect(state.brights.map((b) => b.v)).toEqual([100, 40]);
   });
 
+  it("lets go of a button a phone held when that phone goes away", async () => {
+    const { phone: dragging } = await TestPhone.pair(pair.agent.link);
+    const desktop = pair.agent.backend as unknown as { held: string[] };
+    dragging.send({ t: "down", b: "left" });
+    await eventually(() => (desktop.held.includes("left") ? true : undefined));
+    await dragging.close();
+    await eventually(() => (desktop.held.length === 0 ? true : undefined));
+  });
+
   it("answers pings, echoing the number", async () => {
     phone.send({ t: "ping", i: 41 });
     phone.send({ t: "ping", i: 42 });
@@ -108,10 +117,13 @@ describe("one-time pairing through the relay", () => {
     await eventually(() =>
       readFileSync(pair.clipboardFile, "utf8") === "from the phone" ? true : undefined,
     );
+    // The phone's own text comes back as what the computer now holds.
+    expect(await phone.next("clip")).toEqual({ t: "clip", s: "from the phone" });
     writeFileSync(pair.clipboardFile, "from the computer");
-    expect(await phone.next("clip")).toEqual({ t: "clip", s: "from the computer" });
-    // What this phone pushed itself is not echoed back to it.
-    expect(phone.inbox.messages.filter((m) => m.t === "clip")).toHaveLength(1);
+    expect(await phone.next("clip", (m) => m.s === "from the computer")).toEqual({
+      t: "clip",
+      s: "from the computer",
+    });
   });
 
   it("switches the brightness method and answers with its state", async () => {

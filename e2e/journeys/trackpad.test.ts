@@ -170,11 +170,7 @@ describe("the trackpad, as a user drives it", () => {
 });
 
 describe("leaving the control screen", () => {
-  // Fails today: the control screen disposes its session as soon as its page leaves the stack
-  // (app/src/ui/control_screen.tsx, the effect on `nav.alive`), before the panes unmount, so
-  // the pad's release on unmount (app/src/ui/panes/touchpad_pane.tsx) is dropped; the agent
-  // does not release held buttons when a phone's session ends either.
-  it.fails("with a button held lets it go on the computer", async () => {
+  it("with a button held lets it go on the computer", async () => {
     const from = system.applied().length;
     await phone.page.getByRole("button", { name: "Drag lock" }).tap();
     await expect.poll(() => system.since(from, "down").length).toBe(1);

@@ -17,6 +17,7 @@ import {
 import { SettingsContext, useL10n } from "../app_context";
 import { type ControlHaptic, controlHaptic } from "../control/haptics";
 import { useSession } from "../control/session_context";
+import { useNav } from "../nav";
 import { type PadPoint, TouchpadGestures, type TouchpadPrefs } from "./touchpad/gesture_machine";
 import { _PadPainter } from "./touchpad/pad_painter";
 import "./touchpad/touchpad.css";
@@ -58,13 +59,15 @@ export function TouchpadPane(): ReactNode {
   const showHint = useSyncExternalStore(subscribe, () => pad.showHint);
   const dragLock = useSyncExternalStore(subscribe, () => pad.dragLock);
 
-  // A button held by a drag or by drag lock is released when the pane goes away, so the
-  // computer is not left with the left button down.
+  // A button held by a drag or by drag lock is released when the pane goes away or its page
+  // leaves the stack (that happens first, while the session is still open), so the computer
+  // is not left with the left button down.
+  const pageAlive = useNav().alive;
   useEffect(
     () => () => {
       if (pad._dragging || pad.dragLock) session.buttonUp();
     },
-    [pad, session],
+    [pad, session, pageAlive],
   );
 
   return (
