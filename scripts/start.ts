@@ -14,22 +14,25 @@ import QRCode from "qrcode";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_DIST = join(ROOT, "app/dist");
 const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = "0.0.0.0";
 
-const USAGE = `usage: npm start -- [--port P] [--relay ORIGIN] [--name NAME] [--backend auto|desktop|virtual]
+const USAGE = `usage: npm start -- [--port P] [--host H] [--relay ORIGIN] [--name NAME] [--backend auto|desktop|virtual]
   --port P         port of the local relay (default ${DEFAULT_PORT}; 0 for a free one)
+  --host H         address the local relay listens on (default ${DEFAULT_HOST}: phones on the network reach it)
   --relay ORIGIN   use a hosted relay (for example https://relay.example.org) instead of a local one
   --name NAME      the computer's name shown on the phone
   --backend B      how the agent drives this computer (default auto: the desktop when there is a display)`;
 
 interface StartFlags {
   port: number;
+  host: string;
   relay?: string;
   name?: string;
   backend: "auto" | "desktop" | "virtual";
 }
 
 function parseFlags(argv: string[]): StartFlags {
-  const flags: StartFlags = { port: DEFAULT_PORT, backend: "auto" };
+  const flags: StartFlags = { port: DEFAULT_PORT, host: DEFAULT_HOST, backend: "auto" };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -46,6 +49,8 @@ function parseFlags(argv: string[]): StartFlags {
       if (!/^\d+$/.test(v) || port > 65535)
         throw new Error(`--port must be a number from 0 to 65535, got "${v}"`);
       flags.port = port;
+    } else if (flag === "--host") {
+      flags.host = value();
     } else if (flag === "--relay") {
       const v = value();
       if (!/^https?:\/\/[^/]+\/?$/.test(v))
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
   if (origin === undefined) {
     buildAppIfNeeded();
     try {
-      relay = await createRelay({ host: "0.0.0.0", port: flags.port, appDir: APP_DIST });
+      relay = await createRelay({ host: flags.host, port: flags.port, appDir: APP_DIST });
     } catch (e) {
       const busy = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
       console.error(
@@ -147,7 +152,8 @@ async function main(): Promise<void> {
   }
 
   const here = relay ? onOrigin(agent.link, `http://localhost:${relay.port}`) : agent.link;
-  const lan = relay ? lanAddress() : undefined;
+  const everywhere = flags.host === "0.0.0.0" || flags.host === "::";
+  const lan = relay && everywhere ? lanAddress() : undefined;
   const phone = relay && lan ? onOrigin(agent.link, `http://${lan}:${relay.port}`) : agent.link;
 
   console.log(`\nBrevolt is running for "${agent.name}" (${agent.backend.kind} backend).`);

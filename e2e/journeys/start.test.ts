@@ -27,7 +27,7 @@ function npmStart(configHome: string): Promise<Started> {
   return new Promise((ok, fail) => {
     const child = spawn(
       "npm",
-      ["start", "--", "--port", "0", "--backend", "virtual", "--name", "start-test"],
+      ["start", "--", "--port", "0", "--host", "127.0.0.1", "--backend", "virtual", "--name", "start-test"],
       {
         cwd: ROOT,
         env: { ...process.env, XDG_CONFIG_HOME: configHome },
