@@ -2,12 +2,13 @@
 // connected computer, and nothing else.
 import { BvConnState } from "@brevolt/core";
 import { Lock, type LucideIcon, Play, SkipBack, SkipForward, Volume1, Volume2, VolumeX } from "lucide-react";
-import { type ReactNode, useContext, useState } from "react";
+import { type ReactNode, useContext } from "react";
 import { SettingsContext, useL10n } from "./app_context";
 import { controlHaptic } from "./control/haptics";
 import { useSession, useSessionValue } from "./control/session_context";
 import { KitStatusDot, KitTone } from "./kit/status_dot";
 import "./control/lock_surface.css";
+import { usePressedFace } from "./kit/pressed_face";
 
 export function LockSurface(): ReactNode {
   const session = useSession();
@@ -53,9 +54,8 @@ function LockKey(props: {
   onTap: () => void;
   prominent?: boolean;
 }): ReactNode {
-  const [pressed, setPressed] = useState(false);
+  const { pressed, handlers } = usePressedFace();
   const Icon = props.icon;
-  const release = () => setPressed(false);
   return (
     <button
       type="button"
@@ -64,10 +64,7 @@ function LockKey(props: {
       title={props.label}
       data-prominent={props.prominent || undefined}
       data-pressed={pressed || undefined}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...handlers}
       onClick={props.onTap}
     >
       <Icon size={props.prominent ? 44 : 34} aria-hidden="true" />

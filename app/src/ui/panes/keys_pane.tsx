@@ -41,6 +41,7 @@ import { ClipboardActions, clipboardCardView } from "./keys/clipboard_card_model
 import { type ArrowName, FUNCTION_KEYS, MODIFIER_KEYS, SHORTCUTS, SPECIAL_KEYS } from "./keys/key_tables";
 import { KeysController } from "./keys/keys_controller";
 import "./keys/keys.css";
+import { usePressedFace } from "../kit/pressed_face";
 
 export function KeysPane(): ReactNode {
   const session = useSession();
@@ -223,8 +224,7 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
 
 /** A key: pressed face while the finger is down, the action on a completed tap. */
 function PaneKey(props: { label: string; onTap: () => void; active?: boolean; testId?: string }): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  const release = () => setPressed(false);
+  const { pressed, handlers } = usePressedFace();
   return (
     <button
       type="button"
@@ -233,10 +233,7 @@ function PaneKey(props: { label: string; onTap: () => void; active?: boolean; te
       data-active={props.active || undefined}
       aria-pressed={props.active}
       data-testid={props.testId}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...handlers}
       onClick={props.onTap}
     >
       <span className="bv-key-label">{props.label}</span>

@@ -12,15 +12,7 @@ import {
   Volume2,
   VolumeX,
 } from "lucide-react";
-import {
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { SettingsContext, useL10n } from "../app_context";
 import { controlHaptic } from "../control/haptics";
 import { useSession, useSessionValue } from "../control/session_context";
@@ -34,6 +26,7 @@ import {
 } from "./media/brightness_control";
 import { MEDIA_ROWS, type MediaKeySpec } from "./media/media_keys";
 import "./media/media.css";
+import { usePressedFace } from "../kit/pressed_face";
 
 const ICONS: Readonly<Record<MediaKeySpec["icon"], LucideIcon>> = {
   volumeDown: Volume1,
@@ -88,8 +81,7 @@ function MediaKey(props: {
   onTap: () => void;
   testId: string;
 }): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  const release = () => setPressed(false);
+  const { pressed, handlers } = usePressedFace();
   const Icon = props.icon;
   return (
     <button
@@ -98,10 +90,7 @@ function MediaKey(props: {
       data-highlighted={props.highlighted || undefined}
       data-pressed={pressed || undefined}
       data-testid={props.testId}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...handlers}
       onClick={props.onTap}
     >
       <Icon size={props.highlighted ? 30 : 22} aria-hidden="true" />

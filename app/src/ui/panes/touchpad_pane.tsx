@@ -21,6 +21,7 @@ import { useNav } from "../nav";
 import { type PadPoint, TouchpadGestures, type TouchpadPrefs } from "./touchpad/gesture_machine";
 import { _PadPainter } from "./touchpad/pad_painter";
 import "./touchpad/touchpad.css";
+import { usePressedFace } from "../kit/pressed_face";
 
 const defaultPrefs: TouchpadPrefs = { pointerSpeed: 1.6, scrollSpeed: 1, naturalScroll: true, haptics: true };
 
@@ -63,6 +64,7 @@ export function TouchpadPane(): ReactNode {
   // leaves the stack (that happens first, while the session is still open), so the computer
   // is not left with the left button down.
   const pageAlive = useNav().alive;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again, releasing, when the page leaves
   useEffect(
     () => () => {
       if (pad._dragging || pad.dragLock) session.buttonUp();
@@ -238,9 +240,8 @@ function PadButton(props: {
   icon?: LucideIcon;
   active?: boolean;
 }): ReactNode {
-  const [pressed, setPressed] = useState(false);
+  const { pressed, handlers } = usePressedFace();
   const Icon = props.icon;
-  const release = () => setPressed(false);
   return (
     <button
       type="button"
@@ -248,10 +249,7 @@ function PadButton(props: {
       data-pressed={pressed || undefined}
       data-active={props.active || undefined}
       aria-pressed={props.active}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...handlers}
       onClick={props.onTap}
     >
       {Icon ? <Icon size={18} aria-hidden="true" /> : null}
