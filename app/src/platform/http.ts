@@ -23,31 +23,34 @@ function wrap(response: Response): BvHttpResponse {
     status: response.status,
     length: announcedLength(response.headers),
     text: () => response.text(),
-    async *chunks() {
-      const body = response.body;
-      if (!body) {
-        yield new Uint8Array(await response.arrayBuffer());
-        return;
-      }
-      const reader = body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          if (value.length > 0) yield value;
-        }
-      } finally {
-        reader.releaseLock();
-      }
-    },
+    chunks: () => bodyChunks(response),
   };
+}
+
+/** A response's body as it arrives, in the pieces the network gives. */
+export async function* bodyChunks(response: Response): AsyncIterable<Uint8Array<ArrayBuffer>> {
+  const body = response.body;
+  if (!body) {
+    yield new Uint8Array(await response.arrayBuffer());
+    return;
+  }
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      if (value.length > 0) yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
 }
 
 /**
  * The body's length when the server gave it. A compressed answer announces its
  * compressed size while the stream yields the unpacked bytes, so it has no usable length.
  */
-function announcedLength(headers: Headers): number | undefined {
+export function announcedLength(headers: Headers): number | undefined {
   const encoding = headers.get("content-encoding");
   if (encoding && encoding !== "identity") return undefined;
   const text = headers.get("content-length");

@@ -25,7 +25,7 @@ import {
   relayOrigin,
 } from "@brevolt/core";
 import { browserFiles } from "./files";
-import { browserHttp } from "./http";
+import { announcedLength, bodyChunks, browserHttp } from "./http";
 import { packageInfo } from "./packageInfo";
 
 // Names shared with public/sw.js.
@@ -157,7 +157,7 @@ class WebBuild {
     );
     const failed = files.find((f) => f.response.status !== 200);
     if (failed) throw new Error(`${failed.url.href} answered ${failed.response.status}`);
-    const lengths = files.map((f) => bodyLength(f.response));
+    const lengths = files.map((f) => announcedLength(f.response.headers));
     const known = lengths.every((n) => n !== undefined);
     const total = known ? lengths.reduce<number>((sum, n) => sum + (n ?? 0), pageBytes.length) : undefined;
 
@@ -175,7 +175,7 @@ class WebBuild {
         );
         for (const file of files) {
           const parts: Uint8Array<ArrayBuffer>[] = [];
-          for await (const piece of bodyPieces(file.response)) {
+          for await (const piece of bodyChunks(file.response)) {
             parts.push(piece);
             yield piece;
           }
@@ -312,30 +312,4 @@ function emptyAnswer(status: number): BvHttpResponse {
     text: async () => "",
     async *chunks() {},
   };
-}
-
-/** A compressed body announces its compressed size while the stream yields more, so it has none. */
-function bodyLength(response: Response): number | undefined {
-  const encoding = response.headers.get("content-encoding");
-  if (encoding && encoding !== "identity") return undefined;
-  const text = response.headers.get("content-length");
-  return text !== null && /^\d+$/.test(text) ? Number(text) : undefined;
-}
-
-async function* bodyPieces(response: Response): AsyncIterable<Uint8Array<ArrayBuffer>> {
-  const body = response.body;
-  if (!body) {
-    yield new Uint8Array(await response.arrayBuffer());
-    return;
-  }
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value.length > 0) yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
 }
