@@ -952,6 +952,14 @@ export class RoomHub {
         if (relay !== id) continue;
         room.remote.delete(peer);
         if (room.agent) send(room.agent.ws, encode({ t: "left", peer }));
+        // Should that process only have stalled, its phone joins again instead of talking to no one.
+        cluster.send(id, {
+          k: "drop",
+          room: room.name,
+          peer,
+          code: CLOSE.agentReconnecting,
+          reason: "agent reconnecting",
+        });
       }
     }
   }

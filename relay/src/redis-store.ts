@@ -106,12 +106,13 @@ redis.call('PUBLISH', ARGV[2], cjson.encode({k = 'ended', room = ARGV[3]}))
 return 1
 `;
 
-/** KEYS: agent keys; ARGV: id, ttl. */
+/** KEYS: agent keys; ARGV: id, ttl. Returns the positions of the keys that are not this process's. */
 const REFRESH = `
-for _, key in ipairs(KEYS) do
-  if redis.call('GET', key) == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2]) end
+local lost = {}
+for i, key in ipairs(KEYS) do
+  if redis.call('GET', key) == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2]) else table.insert(lost, i) end
 end
-return 0
+return lost
 `;
 
 /** KEYS: pins, pins:used; ARGV: room, digest, now, ttl. */
@@ -281,9 +282,11 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
       await this._cmd.set(liveKey(id), "1", "PX", this._liveMs());
       const handler = this._handler;
       if (handler && this._epoch > 1) {
-        for (const room of handler.heldRooms()) await this._hold(room, false);
+        const held = new Set(handler.heldRooms());
+        for (const room of held) await this._hold(room, false);
         const p = this._cmd.pipeline();
         for (const { room, peer } of handler.joinedPhones()) {
+          // A hold empties the room's places: its phones here count again.
           p.sadd(phonesKey(room), `${id}|${peer}`);
           p.pexpire(phonesKey(room), this._roomTtlMs());
         }
@@ -322,13 +325,13 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
       p.set(liveKey(id), "1", "PX", this._liveMs());
       const deps = [...new Set(handler.dependsOn())].filter((d) => d !== id);
       for (const d of deps) p.exists(liveKey(d));
-      if (++this._beats % REFRESH_EVERY === 0) {
-        const ttl = this._roomTtlMs();
-        const held = [...handler.heldRooms()].map(agentKey);
-        for (let i = 0; i < held.length; i += REFRESH_CHUNK) {
-          const keys = held.slice(i, i + REFRESH_CHUNK);
-          p.eval(REFRESH, keys.length, ...keys, id, ttl);
-        }
+      const held = ++this._beats % REFRESH_EVERY === 0 ? [...handler.heldRooms()] : [];
+      const ttl = this._roomTtlMs();
+      for (let i = 0; i < held.length; i += REFRESH_CHUNK) {
+        const keys = held.slice(i, i + REFRESH_CHUNK).map(agentKey);
+        p.eval(REFRESH, keys.length, ...keys, id, ttl);
+      }
+      if (held.length > 0) {
         const rooms = new Set<string>();
         for (const { room } of handler.joinedPhones()) rooms.add(room);
         for (const room of rooms) p.pexpire(phonesKey(room), ttl);
@@ -339,6 +342,14 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
         const [error, alive] = results[i + 1] ?? [];
         if (!error && alive === 0) handler.onRelayGone(d);
       });
+      const missing: string[] = [];
+      for (let chunk = 0; chunk * REFRESH_CHUNK < held.length; chunk++) {
+        const [error, lost] = results[1 + deps.length + chunk] ?? [];
+        if (error || !Array.isArray(lost)) continue;
+        for (const at of lost) missing.push(held[chunk * REFRESH_CHUNK + Number(at) - 1]);
+      }
+      // Taken for dead after a stall while its agents lived on: hold those rooms again.
+      for (const room of missing) await this._rehold(room, handler);
     } catch {
       // A heartbeat that fails is what the lost connection already reports.
     } finally {
@@ -412,6 +423,17 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
   async hold(room: string): Promise<void> {
     this._needUp();
     await this._hold(room, true);
+  }
+
+  /** Holds `room` again unless another live process took it, with this process's phones of it. */
+  private async _rehold(room: string, handler: ClusterHandler): Promise<void> {
+    if (!(await this._hold(room, false))) return;
+    const p = this._cmd.pipeline();
+    for (const phone of handler.joinedPhones()) {
+      if (phone.room === room) p.sadd(phonesKey(room), `${this._id}|${phone.peer}`);
+    }
+    p.pexpire(phonesKey(room), this._roomTtlMs());
+    await p.exec();
   }
 
   /** Returns false when another live process holds the room (only without `takeover`). */

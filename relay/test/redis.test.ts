@@ -218,6 +218,30 @@ describe("rooms shared by relay processes", () => {
     expect(link.errors).toEqual([]);
   }, 30_000);
 
+  it("gives a room back to its agent's process when that process only stalled past its heartbeats", async () => {
+    const g = await RelayProcess.start(redis.url);
+    try {
+      const room = newRoom();
+      const key = BvCrypto.newKeyB64();
+      const agent = await sealedAgent(g, room, key);
+      const link = phoneLink(b, room, key);
+      await link.conn.connect();
+      await pair(agent, link);
+
+      g.child.kill("SIGSTOP");
+      await eventually(() => link.conn.state === BvConnState.reconnecting, 5_000);
+      g.child.kill("SIGCONT");
+      // The same agent, on the same socket, gets the phone back.
+      await pair(agent, link);
+      void link.conn.send({ t: "click" });
+      expect((await agent.nextMessage()).message).toEqual({ t: "click" });
+      expect(link.errors).toEqual([]);
+    } finally {
+      g.child.kill("SIGCONT");
+      await g.kill();
+    }
+  }, 30_000);
+
   it("holds a room for its rightful agent across processes: bad_proof for others, take-over by the same key", async () => {
     const room = newRoom();
     const key = BvCrypto.newKeyB64();
