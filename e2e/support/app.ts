@@ -26,17 +26,32 @@ const PAGE_PATH = /^\/(?:$|index\.html$|[rd]\/)/;
 
 const builds = new Map<string, Promise<string>>();
 
+let productionBuilds = 0;
+let testEnv: string | undefined;
+
+/** NODE_ENV=production while any build runs; the test's own value comes back after the last. */
+function productionEnv(): () => void {
+  if (productionBuilds++ === 0) {
+    testEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+  }
+  return () => {
+    if (--productionBuilds === 0) process.env.NODE_ENV = testEnv;
+  };
+}
+
 /**
  * Builds `root` (the app by default) into a fresh temporary folder, once per process, as a
  * production build: vitest's NODE_ENV=test would otherwise give a development one.
  */
 export function buildOnce(root: string = APP_ROOT, extra: InlineConfig = {}): Promise<string> {
-  let done = builds.get(root);
+  // One build per root and configuration: a test asking for other settings gets its own.
+  const id = `${root}\u0000${JSON.stringify(extra)}`;
+  let done = builds.get(id);
   if (!done) {
     done = (async () => {
       const outDir = await mkdtemp(join(tmpdir(), "bv-app-"));
-      const nodeEnv = process.env.NODE_ENV;
-      process.env.NODE_ENV = "production";
+      const restore = productionEnv();
       try {
         await build({
           root,
@@ -47,11 +62,11 @@ export function buildOnce(root: string = APP_ROOT, extra: InlineConfig = {}): Pr
           build: { outDir, emptyOutDir: true, target: "es2022", ...extra.build },
         });
       } finally {
-        process.env.NODE_ENV = nodeEnv;
+        restore();
       }
       return outDir;
     })();
-    builds.set(root, done);
+    builds.set(id, done);
   }
   return done;
 }
