@@ -9,9 +9,8 @@ import { join } from "node:path";
 import { englishTexts as en } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ROOT, linkKey } from "./support/app";
+import { APP_ROOT, buildOnce, linkKey, removeBuilds } from "./support/app";
 import { launchChromium, phoneContext } from "./support/browser";
 
 const TOP = ".kit-layer[data-top]";
@@ -26,30 +25,13 @@ let build2: string;
 let releases: string;
 let relay: Relay | undefined;
 
-/** Production builds of the app, one per build number, into fresh temporary folders. */
-async function buildApps(numbers: readonly string[]): Promise<string[]> {
-  const nodeEnv = process.env.NODE_ENV;
-  // Vitest's NODE_ENV=test would give development builds; set once for builds that run side by side.
-  process.env.NODE_ENV = "production";
-  try {
-    return await Promise.all(
-      numbers.map(async (number) => {
-        const outDir = await mkdtemp(join(tmpdir(), `bv-web-update-${number}-`));
-        temp.push(outDir);
-        await build({
-          root: APP_ROOT,
-          configFile: join(APP_ROOT, "vite.config.ts"),
-          mode: "production",
-          logLevel: "warn",
-          define: { "import.meta.env.VITE_BUILD_NUMBER": JSON.stringify(number) },
-          build: { outDir, emptyOutDir: true, target: "es2022" },
-        });
-        return outDir;
-      }),
-    );
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+/** Production builds of the app, one per build number, side by side. */
+function buildApps(numbers: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    numbers.map((number) =>
+      buildOnce(APP_ROOT, { define: { "import.meta.env.VITE_BUILD_NUMBER": JSON.stringify(number) } }),
+    ),
+  );
 }
 
 /** Publishes the app release the relay announces, the way a release is published: by rename. */
@@ -85,6 +67,7 @@ afterAll(async () => {
   await browser?.close();
   await stopRelay();
   await Promise.all(temp.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  await removeBuilds();
 });
 
 const el = (page: Page, testId: string) => page.locator(`${TOP} [data-testid="${testId}"]`);
