@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Browser and whole-system tests: real Chromium, real relay, real agent.
@@ -8,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: "forks",
     fileParallelism: true,
+    // Each file drives its own Chromium, relay and agent: half the cores keeps the timings
+    // the journeys rely on (a relay restarted within the first reconnection step) honest.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
