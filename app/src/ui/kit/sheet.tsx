@@ -1,8 +1,9 @@
 // Modal bottom sheets and dialogs. Each takes an entry on the navigator (and so in history):
 // the back gesture closes it like its own cross or a tap outside it.
 import { X } from "lucide-react";
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { rootNavigatorKey } from "../nav";
+import { useKeyboardInset } from "./keyboard_inset";
 import { kitPlatformText } from "./platform_texts";
 
 export type KitClose<T> = (value?: T) => void;
@@ -36,24 +37,6 @@ export function showKitDialog<T = void>(content: (close: KitClose<T>) => ReactNo
   return navigator.openOverlay<T>((close) => (
     <KitDialogFrame onDismiss={() => close()}>{content(close)}</KitDialogFrame>
   ));
-}
-
-/** The height of the on-screen keyboard, from the visual viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
-  return inset;
 }
 
 function KitSheet(props: { title: string; onClose: () => void; children: ReactNode }) {
