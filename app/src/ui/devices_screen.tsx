@@ -28,6 +28,7 @@ import {
   KitDialog,
   KitIconButton,
   KitReveal,
+  showKitConfirm,
   showKitDialog,
   showKitSheet,
 } from "./widgets";
@@ -226,32 +227,14 @@ function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<str
 }
 
 async function _confirmRemove(device: BvDevice, store: BvDeviceStore, l10n: L10n): Promise<void> {
-  const yes = await showKitDialog<boolean>((close) => (
-    <KitDialog
-      title={l10n.t("remove_title")}
-      actions={
-        <>
-          <KitButton
-            kind="secondary"
-            size="sm"
-            label={l10n.t("cancel")}
-            onPress={() => close(false)}
-            testId="remove-cancel"
-          />
-          <KitButton
-            kind="destructive"
-            size="sm"
-            label={l10n.t("remove")}
-            onPress={() => close(true)}
-            testId="remove-confirm"
-          />
-        </>
-      }
-    >
-      <p>{l10n.t("remove_body")}</p>
-    </KitDialog>
-  ));
-  if (yes === true) await store.remove(device).catch(() => {});
+  const yes = await showKitConfirm({
+    title: l10n.t("remove_title"),
+    body: l10n.t("remove_body"),
+    cancelLabel: l10n.t("cancel"),
+    confirmLabel: l10n.t("remove"),
+    testIds: ["remove-cancel", "remove-confirm"],
+  });
+  if (yes) await store.remove(device).catch(() => {});
 }
 
 function _Empty({ onAdd }: { onAdd: () => void }) {

@@ -2,7 +2,7 @@
 // change made in either place is the same change, written to the shared settings at once.
 // Three toggles also tell the host; the block checks the two Android permissions that the
 // lock-screen remote and screen-off sessions need each time it is shown.
-import { BvCap, BvCapState, BvNative } from "@brevolt/core";
+import { BvCap, BvCapState, BvNative, type L10n } from "@brevolt/core";
 import { LockOpen } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useL10n, useSettings } from "./app_context";
@@ -16,15 +16,13 @@ import {
 import { BvPermissionCheck } from "./settings/permissions";
 import { useObservable } from "./useObservable";
 import {
-  KitButton,
   KitCapabilityNotice,
   KitCard,
-  KitDialog,
   KitRow,
   KitSectionTitle,
   KitSlider,
   KitToggle,
-  showKitDialog,
+  showKitConfirm,
 } from "./widgets";
 import "./settings/settings.css";
 
@@ -136,7 +134,7 @@ export function SettingsControls() {
         dimmed={lock.fullControl.dimmed}
         onChange={
           lock.fullControl.enabled
-            ? (on) => void changeFullControl(settings, on, _confirmFullControl)
+            ? (on) => void changeFullControl(settings, on, () => _confirmFullControl(l10n))
             : undefined
         }
         testId="lock-full"
@@ -205,36 +203,12 @@ function FullControlWarning({ text }: { text: string }) {
 }
 
 /** Asks before putting the whole remote over the lock screen; only "Allow it" answers true. */
-async function _confirmFullControl(): Promise<boolean> {
-  const answer = await showKitDialog<boolean>((close) => <FullControlDialog close={close} />);
-  return answer === true;
-}
-
-function FullControlDialog({ close }: { close: (value?: boolean) => void }) {
-  const l10n = useL10n();
-  return (
-    <KitDialog
-      title={l10n.t("lock_full_confirm_title")}
-      actions={
-        <>
-          <KitButton
-            kind="secondary"
-            size="sm"
-            label={l10n.t("cancel")}
-            onPress={() => close(false)}
-            testId="confirm-cancel"
-          />
-          <KitButton
-            kind="destructive"
-            size="sm"
-            label={l10n.t("lock_full_confirm_ok")}
-            onPress={() => close(true)}
-            testId="confirm-ok"
-          />
-        </>
-      }
-    >
-      <p className="bv-dialog-text">{l10n.t("lock_full_confirm_body")}</p>
-    </KitDialog>
-  );
+function _confirmFullControl(l10n: L10n): Promise<boolean> {
+  return showKitConfirm({
+    title: l10n.t("lock_full_confirm_title"),
+    body: l10n.t("lock_full_confirm_body"),
+    cancelLabel: l10n.t("cancel"),
+    confirmLabel: l10n.t("lock_full_confirm_ok"),
+    testIds: ["confirm-cancel", "confirm-ok"],
+  });
 }

@@ -8,7 +8,15 @@ export { type KitHapticLevel, type KitHaptics, kitHaptic, kitTick, setKitHaptics
 export { KitReveal } from "./kit/reveal";
 export { KitRow, type KitRowProps } from "./kit/row";
 export { KitSection, KitSectionTitle } from "./kit/section";
-export { type KitClose, KitDialog, type KitOverlayContent, showKitDialog, showKitSheet } from "./kit/sheet";
+export {
+  type KitClose,
+  type KitConfirm,
+  KitDialog,
+  type KitOverlayContent,
+  showKitConfirm,
+  showKitDialog,
+  showKitSheet,
+} from "./kit/sheet";
 export { KitSlider, type KitSliderProps } from "./kit/slider";
 export { KitSpinner } from "./kit/spinner";
 export { KitStatusDot, KitTone } from "./kit/status_dot";

@@ -3,6 +3,7 @@
 import { X } from "lucide-react";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { rootNavigatorKey } from "../nav";
+import { KitButton } from "./button";
 import { useKeyboardInset } from "./keyboard_inset";
 import { kitPlatformText } from "./platform_texts";
 
@@ -117,4 +118,44 @@ export function KitDialog(props: { title: string; children?: ReactNode; actions:
       <div className="kit-dialog-actions">{props.actions}</div>
     </div>
   );
+}
+
+export interface KitConfirm {
+  title: string;
+  body: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The test ids of the two buttons, cancel first. */
+  testIds?: [string, string];
+}
+
+/** Asks a yes-or-no question whose yes is destructive; true only when the user confirms. */
+export async function showKitConfirm(confirm: KitConfirm): Promise<boolean> {
+  const [cancelId, confirmId] = confirm.testIds ?? [undefined, undefined];
+  const answer = await showKitDialog<boolean>((close) => (
+    <KitDialog
+      title={confirm.title}
+      actions={
+        <>
+          <KitButton
+            kind="secondary"
+            size="sm"
+            label={confirm.cancelLabel}
+            onPress={() => close(false)}
+            testId={cancelId}
+          />
+          <KitButton
+            kind="destructive"
+            size="sm"
+            label={confirm.confirmLabel}
+            onPress={() => close(true)}
+            testId={confirmId}
+          />
+        </>
+      }
+    >
+      <p>{confirm.body}</p>
+    </KitDialog>
+  ));
+  return answer === true;
 }
