@@ -230,6 +230,7 @@ describe("the settings block", () => {
 
     await tap(page, `${TOP} [data-testid="lock-full"]`);
     await tap(page, '[data-testid="confirm-ok"]');
+    await dialog.waitFor({ state: "detached" });
     await el(page, "lock-full-warning").waitFor();
     expect(await el(page, "lock-full-warning").innerText()).toBe(en.lock_full_warning);
     expect(await toggle(page, "lock-full")).toEqual({ on: true, enabled: true });
