@@ -14,6 +14,7 @@
 import { randomBytes } from "node:crypto";
 import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/protocol";
 import { WebSocket } from "ws";
+import { sendInTurn } from "./coalesce";
 import {
   CLOSE,
   type Decoded,
@@ -467,7 +468,7 @@ export class RoomHub {
       return;
     }
     const text = `{"t":"data","peer":"${p.peer}","payload":${JSON.stringify(payload)}}`;
-    agent.ws.send(text);
+    sendInTurn(agent.ws, text);
     this._counters.framesToAgent++;
     this._counters.bytesToAgent += text.length;
   }
@@ -731,7 +732,7 @@ export class RoomHub {
     } else {
       p.overSince = 0;
     }
-    ws.send(data);
+    sendInTurn(ws, data);
     this._counters.framesToPhone++;
     this._counters.bytesToPhone += data.length;
   }
@@ -971,7 +972,7 @@ export class RoomHub {
           return;
         }
         const text = `{"t":"data","peer":${JSON.stringify(peer)},"payload":${JSON.stringify(payload)}}`;
-        agent.ws.send(text);
+        sendInTurn(agent.ws, text);
         this._counters.framesToAgent++;
         this._counters.bytesToAgent += text.length;
         return;
