@@ -11,6 +11,7 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { APP_PAGE_HEADERS, acceptsEncoding, COMPRESSIBLE, PRECOMPRESSED } from "@brevolt/core";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { BvAgentError } from "../errors";
 import { MAX_PAYLOAD_CHARS } from "../limits";
@@ -153,13 +154,24 @@ export class BvLanServer {
     const file = normalize(join(root, path));
     const inside = file.startsWith(root.endsWith(sep) ? root : root + sep);
     const target = inside && !path.includes("\0") && isFile(file) ? file : index;
+    const compressible = COMPRESSIBLE.test(target);
+    // The build's brotli or gzip copy when the phone takes it.
+    const copy = compressible
+      ? PRECOMPRESSED.find(
+          (c) => acceptsEncoding(req.headers["accept-encoding"], c.encoding) && isFile(target + c.suffix),
+        )
+      : undefined;
+    const sent = copy ? target + copy.suffix : target;
     res.writeHead(200, {
       "Content-Type": TYPES[extname(target)] ?? "application/octet-stream",
+      "Content-Length": statSync(sent).size,
       "Cache-Control": target === index ? "no-cache" : "public, max-age=3600",
-      "X-Content-Type-Options": "nosniff",
+      ...(copy ? { "Content-Encoding": copy.encoding, [DECODED_LENGTH_HEADER]: statSync(target).size } : {}),
+      ...(compressible ? { Vary: "Accept-Encoding" } : {}),
+      ...(target === index ? APP_PAGE_HEADERS : { "X-Content-Type-Options": "nosniff" }),
     });
     if (req.method === "HEAD") res.end();
-    else createReadStream(target).pipe(res);
+    else createReadStream(sent).pipe(res);
   }
 }
 
