@@ -1,0 +1,2 @@
+// The wire's rules that both ends (and the relay) import.
+export * from "./binarySlices";
