@@ -28,24 +28,24 @@ async function loadFactory(path: string, name: string): Promise<DesktopFactory |
   return factory as DesktopFactory;
 }
 
-const X11 = { path: "./desktop/index.ts", name: "createDesktopBackend" };
-const WAYLAND = { path: "./wayland/index.ts", name: "createWaylandBackend" };
+const X11 = { path: "./desktop/index.ts", name: "createDesktopBackend", label: "" };
+const WAYLAND = { path: "./wayland/index.ts", name: "createWaylandBackend", label: "Wayland: " };
 
 /** Starts the first of `kinds` that works, with the reasons of those before it that did not. */
 async function firstWorking(
-  kinds: { path: string; name: string }[],
+  kinds: { path: string; name: string; label: string }[],
 ): Promise<{ backend: BvBackend | undefined; reasons: string[] }> {
   const reasons: string[] = [];
   for (const kind of kinds) {
     const factory = await loadFactory(kind.path, kind.name);
     if (typeof factory === "string") {
-      reasons.push(factory);
+      reasons.push(kind.label + factory);
       continue;
     }
     try {
       return { backend: await factory(), reasons };
     } catch (e) {
-      reasons.push(e instanceof Error ? e.message : String(e));
+      reasons.push(kind.label + (e instanceof Error ? e.message : String(e)));
     }
   }
   return { backend: undefined, reasons: [...new Set(reasons)] };
@@ -73,9 +73,7 @@ export async function chooseBackend(
   if (choice === "virtual") return { backend: new BvVirtualDesktop(virtual) };
   if (choice === "auto" && !hasDisplay())
     return { backend: new BvVirtualDesktop(virtual), notice: "no display found: using the virtual desktop" };
-  const wayland = isWaylandSession(process.env);
-  const kinds =
-    choice === "wayland" ? [WAYLAND] : wayland ? [WAYLAND, ...(process.env.DISPLAY ? [X11] : [])] : [X11];
+  const kinds = choice === "wayland" ? [WAYLAND] : isWaylandSession(process.env) ? [WAYLAND, X11] : [X11];
   const { backend, reasons } = await firstWorking(kinds);
   const reason = reasons.join("; ");
   if (backend)
