@@ -10,6 +10,7 @@
 // an abandoned socket changes nothing.
 import type { BvCrypto, BvJsonObject } from "./crypto";
 import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "./platform";
+import { BvBinder } from "./protocol/binding";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
 
@@ -72,6 +73,8 @@ export class BvConn {
   private readonly _target: BvTarget;
   private readonly _factory: BvSocketFactory;
   private readonly _clock: BvClock;
+  /** Binds this link's messages to the agent session that welcomed its current socket. */
+  private readonly _binder = new BvBinder();
 
   private _state: BvConnState = BvConnState.idle;
   private _attempt = 0;
@@ -136,9 +139,10 @@ export class BvConn {
   async send(map: BvJsonObject): Promise<void> {
     const socket = this._socket;
     if (socket === undefined) return;
+    const stamped = this._binder.stamp(map, this._clock.nowMicros() / 1000);
     let payload: string;
     try {
-      payload = await this._crypto.seal(map);
+      payload = await this._crypto.seal(stamped);
     } catch {
       return;
     }
@@ -225,7 +229,7 @@ export class BvConn {
 
   private _linkStep(): void {
     this._setState(BvConnState.linking);
-    void this.send(CONN_HELLO);
+    void this.send(this._binder.hello(CONN_HELLO));
   }
 
   private _onFrame(data: string | Uint8Array): void {
@@ -275,6 +279,7 @@ export class BvConn {
   }
 
   private async _onData(payload: string): Promise<void> {
+    const socket = this._socket;
     let opened: BvJsonObject;
     try {
       opened = await this._crypto.open(payload);
@@ -282,6 +287,7 @@ export class BvConn {
       return;
     }
     if (this._disposed) return;
+    if (this._socket === socket) this._binder.learn(opened);
     this.commands.emit(opened);
   }
 

@@ -83,7 +83,7 @@ async function rawJoin(relay: RelayProcess, room: string): Promise<{ phone: RawC
 /** Pairs `link` with `agent` as a session does: hello, welcome, paired. */
 async function pair(agent: Awaited<ReturnType<typeof sealedAgent>>, link: ReturnType<typeof phoneLink>) {
   const hello = await agent.nextMessage();
-  expect(hello.message).toEqual(CONN_HELLO);
+  expect(hello.message).toEqual({ ...CONN_HELLO, bind: expect.any(String) });
   const before = link.commands.length;
   await agent.send({ t: "welcome", name: "box" }, hello.peer);
   await eventually(() => link.commands.length === before + 1, 8_000);
