@@ -1,7 +1,15 @@
 // One phone's session: opens what the phone sends, applies it, and seals every answer.
 // Each phone connection (a relay peer or a LAN socket) has its own session; they share
 // the backend and the replay guard.
-import { BvBoundSession, BvCrypto, type BvJsonObject, withoutBinding } from "@brevolt/core";
+import {
+  asksBinarySlices,
+  BvBoundSession,
+  BvCrypto,
+  type BvJsonObject,
+  HELLO_BINARY_SLICES,
+  sealSliceFrame,
+  withoutBinding,
+} from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
 import { BvLateness } from "./lateness";
@@ -9,12 +17,15 @@ import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLO
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
-import { BvViewStream } from "./view";
+import { type BvPictureSlice, BvViewStream } from "./view";
 
 /** Where one phone's sealed payloads go. */
 export interface BvPhoneChannel {
-  /** Writes one sealed payload; resolves once it has left on the socket (or was lost). */
-  send(payload: string, droppable: boolean): Promise<void>;
+  /**
+   * Writes one sealed payload (text), or one sealed slice frame (bytes, only to a phone that
+   * asked for them); resolves once it has left on the socket (or was lost).
+   */
+  send(payload: string | Uint8Array, droppable: boolean): Promise<void>;
 }
 
 export interface BvSessionContext {
@@ -74,6 +85,8 @@ export class BvPhoneSession {
   /** The challenge of the phone's latest hello, echoed in the welcome. */
   private _challenge: string | undefined;
   private readonly _lateness = new BvLateness();
+  /** The phone's last hello asked for picture slices as binary frames. */
+  private _binarySlices = false;
 
   constructor(
     private readonly _ctx: BvSessionContext,
@@ -82,7 +95,7 @@ export class BvPhoneSession {
     this._crypto = BvCrypto.fromKeyB64(_ctx.key, nodeCipher);
     this._view = new BvViewStream(_ctx.backend, {
       slices: async (slices) => {
-        for (const slice of slices) await this._send(slice, true);
+        for (const slice of slices) await this._sendSlice(slice);
       },
       error: (reason) => this._send({ t: "viewerr", reason }),
     });
@@ -130,6 +143,7 @@ export class BvPhoneSession {
     if (this._closed || !guard.accept(key, nonce)) return;
     const command = readCommand(message);
     if (!command || !this._admit(command, message, arrivedMs)) return;
+    if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
     try {
       if (await this._apply(command)) this._ctx.onApplied?.(withoutBinding(message));
     } catch (e) {
@@ -260,6 +274,7 @@ export class BvPhoneSession {
     };
     if (bright.backend !== undefined) welcome.backend = bright.backend;
     if (this._challenge !== undefined) Object.assign(welcome, this._binding.welcomeFields(this._challenge));
+    if (this._binarySlices) welcome[HELLO_BINARY_SLICES] = true;
     return welcome;
   }
 
@@ -281,6 +296,21 @@ export class BvPhoneSession {
     const outcome = await this._ctx.updater();
     if (outcome.kind === "failed") await this._send({ t: "updateerr", reason: outcome.reason });
     else await this._send({ t: "updated", v: outcome.v, current: outcome.kind === "current" });
+  }
+
+  private async _sendSlice(slice: BvPictureSlice): Promise<void> {
+    if (!this._binarySlices) {
+      await this._send({ t: "f", i: slice.i, n: slice.n, s: slice.s, d: BvCrypto.b64uEncode(slice.d) }, true);
+      return;
+    }
+    if (this._closed) return;
+    let frame: Uint8Array;
+    try {
+      frame = await sealSliceFrame(this._crypto, slice.i, slice.n, slice.s, slice.d);
+    } catch {
+      return;
+    }
+    if (!this._closed) await this._channel.send(frame, true);
   }
 
   private async _send(message: BvJsonObject, droppable = false): Promise<void> {
