@@ -11,7 +11,13 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_PAGE_HEADERS, acceptsEncoding, COMPRESSIBLE, PRECOMPRESSED } from "@brevolt/core";
+import {
+  APP_PAGE_HEADERS,
+  acceptsEncoding,
+  COMPRESSIBLE,
+  DECODED_LENGTH_HEADER,
+  PRECOMPRESSED,
+} from "@brevolt/core";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { BvAgentError } from "../errors";
 import { MAX_PAYLOAD_CHARS } from "../limits";
