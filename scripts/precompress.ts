@@ -4,9 +4,9 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
 // A relative path: the build's config loader bundles it, where it would not run a package's TypeScript.
 import { COMPRESSIBLE } from "../core/src/protocol/appFiles";
-import type { Plugin } from "vite";
 
 /** Below this size the copies save less than their headers cost. */
 const MIN_BYTES = 512;
