@@ -6,6 +6,8 @@ import type { BvBackend } from "./backend";
 import { type BvBackendChoice, BvBackendUnavailable, chooseBackend } from "./backends";
 import { defaultConfigDir, readConfig, rememberedKey } from "./config";
 import { BvAgentError } from "./errors";
+import { createDesktopMedia } from "./media/desktop";
+import type { BvMediaSource } from "./media/source";
 import { lanLink, randomRoom, relayLink } from "./pairing";
 import { BvReplayGuard } from "./replay";
 import { BvPhoneSession } from "./session";
@@ -47,6 +49,8 @@ export interface BvAgentOptions {
   /** Folder of the built phone app served in LAN mode. */
   appDir?: string;
   updater?: BvUpdater;
+  /** What is playing and the volume; the virtual desktop's own, or the computer's players and audio server. */
+  media?: BvMediaSource;
   /** Progress and problems, one line each. Never given secrets. */
   log?: (line: string) => void;
   /** The agent stopped on its own after starting (another agent took the room). */
@@ -91,6 +95,11 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
     }
   }
 
+  const media = options.media ?? (await chooseMedia(backend, log));
+  const closeAll = async () => {
+    await media.close();
+    await backend.close();
+  };
   const onApplied = virtualLogger(backend, options.virtualLog, log);
   const guard = new BvReplayGuard();
   const updater =
@@ -102,7 +111,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       log,
     });
   const hub: BvPhoneHub = (channel) =>
-    new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log }, channel);
+    new BvPhoneSession({ key, backend, guard, updater, media, name, onApplied, log }, channel);
 
   try {
     if (mode === "lan") {
@@ -132,7 +141,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
         notice,
         close: once(async () => {
           await server.close();
-          await backend.close();
+          await closeAll();
         }),
       };
     }
@@ -146,7 +155,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       log,
       endSessionsOnClose: !remember,
       onFatal: (e) => {
-        void backend.close();
+        void closeAll();
         options.onFatal?.(e);
       },
     });
@@ -162,13 +171,21 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       notice,
       close: once(async () => {
         host.close();
-        await backend.close();
+        await closeAll();
       }),
     };
   } catch (e) {
-    await backend.close();
+    await closeAll();
     throw e;
   }
+}
+
+/** The virtual desktop's own players, else this computer's; what is missing is said once. */
+async function chooseMedia(backend: BvBackend, log: (line: string) => void): Promise<BvMediaSource> {
+  if (backend instanceof BvVirtualDesktop) return backend.mediaSource;
+  const { source, notes } = await createDesktopMedia();
+  for (const note of notes) log(note);
+  return source;
 }
 
 /** Writes the applied commands of a virtual desktop, with the pointer after each. */
