@@ -14,28 +14,29 @@ import { BvDesktopMedia, createDesktopMedia } from "../src/media/desktop";
 import { BvMpris } from "../src/media/mpris";
 import { BvVirtualMedia } from "../src/media/virtual";
 import { BvSystemVolume, parsePactlVolume, parseWpctlVolume } from "../src/media/volume";
-import {
-  BvFakePlayer,
-  type BvTestBus,
-  type BvFakePlayer as FakePlayer,
-  startSessionBus,
-} from "./support/dbus";
+import { BvFakePlayer, type BvFakeTrack, type BvTestBus, startSessionBus } from "./support/dbus";
 import { eventually, startRelayAndAgent } from "./support/pair";
 import { TestPhone } from "./support/phone";
 
-const TRACK_A = {
+const TRACK_A: BvFakeTrack = {
   id: "a",
   title: "First Song",
   artist: ["Ann", "Bo"],
   album: "Album One",
   lengthMs: 200_000,
 };
-const TRACK_B = { id: "b", title: "Second Song", artist: ["Cy"], album: "Album Two", lengthMs: 90_000 };
+const TRACK_B: BvFakeTrack = {
+  id: "b",
+  title: "Second Song",
+  artist: ["Cy"],
+  album: "Album Two",
+  lengthMs: 90_000,
+};
 
 describe("players on the session bus", () => {
   let bus: BvTestBus;
   let dir: string;
-  let players: FakePlayer[] = [];
+  let players: BvFakePlayer[] = [];
   let media: BvDesktopMedia | undefined;
 
   beforeAll(async () => {
@@ -60,7 +61,7 @@ describe("players on the session bus", () => {
     return { media, changes: () => changes };
   }
 
-  async function player(id: string, identity: string, track = TRACK_A): Promise<FakePlayer> {
+  async function player(id: string, identity: string, track = TRACK_A): Promise<BvFakePlayer> {
     const p = await BvFakePlayer.start(bus.address, id, identity, track);
     players.push(p);
     return p;

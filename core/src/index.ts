@@ -1,3 +1,4 @@
+export * from "./base64url";
 export * from "./caps";
 export * from "./config";
 export * from "./conn";
@@ -10,10 +11,11 @@ export * from "./native";
 export * from "./observable";
 export * from "./platform";
 export * from "./privateHost";
-export * from "./protocol/media";
+export * from "./protocol";
 export * from "./screenStream";
 export * from "./session";
 export * from "./settings";
 export * from "./stream";
+export * from "./subtleCipher";
 export * from "./target";
 export * from "./updater";

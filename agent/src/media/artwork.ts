@@ -72,10 +72,15 @@ async function fetchBounded(url: URL): Promise<Uint8Array | undefined> {
   if (!response.ok || !response.body) return undefined;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of response.body) {
-    total += chunk.length;
-    if (total > MAX_ART_SOURCE_BYTES) return undefined;
-    chunks.push(chunk);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    total += value.length;
+    if (total > MAX_ART_SOURCE_BYTES) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
   }
-  return Buffer.concat(chunks);
 }

@@ -163,7 +163,7 @@ export class BvDesktopMedia implements BvMediaSource {
 
   private async _checkPosition(): Promise<void> {
     const p = this._followed();
-    if (!p || p.status !== "Playing" || !this._mpris) return;
+    if (p?.status !== "Playing" || !this._mpris) return;
     if (await this._mpris.refreshPosition(p.id)) this._notify();
   }
 

@@ -110,7 +110,7 @@ export class BvMpris {
 
   async seek(id: string, positionMs: number): Promise<void> {
     const p = this._players.get(id);
-    if (!p || !p.canSeek) return;
+    if (!p?.canSeek) return;
     const target = Math.max(0, p.length > 0 ? Math.min(positionMs, p.length) : positionMs);
     const micros = BigInt(Math.round(target * 1000));
     if (p.trackId !== "") await this.act(id, "SetPosition", "ox", [p.trackId, micros]);
