@@ -127,7 +127,7 @@ describe("the now-playing card", () => {
     expect(await text("np-player")).toBe("Virtual radio");
   });
 
-  it("reads in French", async () => {
+  it("reads in French, on a second phone that gets the volume the first one set", async () => {
     const french = await openPhone(browser, system.origin, { language: "fr" });
     try {
       await french.page.goto(system.agent.link);
@@ -135,6 +135,12 @@ describe("the now-playing card", () => {
       await french.page.locator('.kit-layer[data-top] [data-testid="dock-media"]').tap();
       const card = french.page.locator('.kit-layer[data-top] [data-testid="now-playing"]');
       await expect.poll(() => card.innerText()).toContain(fr.np_title.toUpperCase());
+      // A second phone learns from the agent what the first one set.
+      const volume = french.page.locator('.kit-layer[data-top] [data-testid="np-volume-value"]');
+      await expect.poll(() => volume.innerText()).toBe("80%");
+      const mute = french.page.locator('.kit-layer[data-top] [data-testid="np-mute"]');
+      expect(await mute.getAttribute("aria-pressed")).toBe("true");
+      expect(await mute.getAttribute("aria-label")).toBe(fr.unmute);
       await tapId(french.page, "np-player-brevolt.virtual");
       await expect.poll(() => card.innerText()).toContain("Morning Light");
       await settle(french.page);
