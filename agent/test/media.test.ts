@@ -1,14 +1,14 @@
 // What is playing and how loud: the MPRIS follower against players on a private session
-// bus, the volume through a real PulseAudio server with a null sink, and the virtual
+// bus, the volume through a real PipeWire server with a null sink, and the virtual
 // desktop's player through a real relay with the core client as the phone.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ARTWORK_SIZE_PX, MAX_ARTWORK_BYTES, readArtwork, readNowPlaying } from "@brevolt/core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BvTools } from "../src/desktop/tools";
 import { BvDesktopMedia, createDesktopMedia } from "../src/media/desktop";
 import { BvMpris } from "../src/media/mpris";
@@ -176,68 +176,95 @@ describe("the output volume", () => {
     expect(parsePactlVolume(volume, mute)).toEqual(level);
   });
 
-  describe("through a real PulseAudio server", () => {
-    let server: ChildProcess | undefined;
+  describe("through a real PipeWire server with a null sink", () => {
+    let bus: BvTestBus;
+    let servers: ChildProcess[] = [];
     let runtime: string;
     let env: NodeJS.ProcessEnv;
 
-    beforeEach(async () => {
-      runtime = mkdtempSync(join(tmpdir(), "brevolt-pulse-"));
-      env = { PATH: process.env.PATH, HOME: runtime, XDG_RUNTIME_DIR: runtime };
-      server = spawn(
-        "pulseaudio",
-        [
-          "-n",
-          "--daemonize=no",
-          "--exit-idle-time=-1",
-          "--disable-shm",
-          "--use-pid-file=no",
-          "-L",
-          "module-null-sink sink_name=brevolt_test",
-          "-L",
-          "module-native-protocol-unix",
-        ],
-        { env, stdio: "ignore" },
-      );
+    beforeAll(async () => {
+      runtime = mkdtempSync(join(tmpdir(), "brevolt-audio-"));
+      bus = await startSessionBus();
+      env = {
+        PATH: process.env.PATH,
+        HOME: runtime,
+        XDG_RUNTIME_DIR: runtime,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+      };
+      const pactl = (args: string[]) =>
+        execFileSync("pactl", args, { env, stdio: ["ignore", "pipe", "ignore"] });
+      // PipeWire, its session manager (which picks the default sink), and its PulseAudio server.
+      for (const server of ["pipewire", "wireplumber", "pipewire-pulse"]) {
+        servers.push(spawn(server, [], { env, stdio: "ignore" }));
+        await new Promise((r) => setTimeout(r, 300));
+      }
       await eventually(() => {
         try {
-          execFileSync("pactl", ["info"], { env, stdio: "ignore" });
+          pactl(["info"]);
           return true;
         } catch {
           return undefined;
         }
       }, 15_000);
+      pactl(["load-module", "module-null-sink", "sink_name=brevolt_test"]);
+      await eventually(() => {
+        try {
+          return /Volume:/.test(
+            execFileSync("wpctl", ["get-volume", "@DEFAULT_AUDIO_SINK@"], { env, encoding: "utf8" }),
+          )
+            ? true
+            : undefined;
+        } catch {
+          return undefined;
+        }
+      }, 15_000);
     });
-    afterEach(() => {
-      server?.kill();
+    afterAll(async () => {
+      for (const s of servers) s.kill();
+      servers = [];
+      await bus.close();
       rmSync(runtime, { recursive: true, force: true });
     });
 
-    it("sets, reads back, mutes, and sees a change made elsewhere", async () => {
-      const volume = await BvSystemVolume.detect(new BvTools(env));
-      expect(volume?.tool).toBe("pactl");
-      if (!volume) return;
-      await volume.set(40);
-      expect(volume.level).toEqual({ percent: 40, muted: false });
-      expect(execFileSync("pactl", ["get-sink-volume", "@DEFAULT_SINK@"], { env, encoding: "utf8" })).toMatch(
-        / 40% /,
+    /** A PATH where only `tool` of the two is found. */
+    function only(tool: "wpctl" | "pactl"): NodeJS.ProcessEnv {
+      const bin = mkdtempSync(join(runtime, `bin-${tool}-`));
+      symlinkSync(
+        execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(),
+        join(bin, tool),
       );
+      return { ...env, PATH: bin };
+    }
 
-      await volume.toggleMute();
-      expect(volume.level.muted).toBe(true);
-      await volume.step(-5);
-      expect(volume.level.percent).toBe(35);
+    it.each(["wpctl", "pactl"] as const)(
+      "with %s: sets, reads back, mutes, and sees a change made elsewhere",
+      async (tool) => {
+        const volume = await BvSystemVolume.detect(new BvTools(only(tool)));
+        expect(volume?.tool).toBe(tool);
+        if (!volume) return;
+        await volume.set(40);
+        expect(volume.level).toEqual({ percent: 40, muted: false });
+        expect(
+          execFileSync("pactl", ["get-sink-volume", "@DEFAULT_SINK@"], { env, encoding: "utf8" }),
+        ).toMatch(/ 40% /);
 
-      let told = 0;
-      const stop = volume.watch(() => told++);
-      // Give `pactl subscribe` its moment to start before the change it must see.
-      await new Promise((r) => setTimeout(r, 300));
-      execFileSync("pactl", ["set-sink-volume", "@DEFAULT_SINK@", "70%"], { env });
-      await eventually(() => (told > 0 ? true : undefined));
-      expect(volume.level.percent).toBe(70);
-      stop();
-      volume.close();
-    });
+        await volume.toggleMute();
+        expect(volume.level.muted).toBe(true);
+        await volume.toggleMute();
+        await volume.step(-5);
+        expect(volume.level).toEqual({ percent: 35, muted: false });
+
+        let told = 0;
+        const stop = volume.watch(() => told++);
+        // Give `pactl subscribe` its moment to start before the change it must see.
+        await new Promise((r) => setTimeout(r, 300));
+        execFileSync("pactl", ["set-sink-volume", "@DEFAULT_SINK@", "70%"], { env });
+        await eventually(() => (told > 0 ? true : undefined));
+        expect(volume.level.percent).toBe(70);
+        stop();
+        volume.close();
+      },
+    );
   });
 });
 
