@@ -12,6 +12,7 @@
 // `_remote`). Joins, holds and the end of rooms go through the store; frames to another
 // process go through it too, and come back as ClusterEvents.
 import { randomBytes } from "node:crypto";
+import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/protocol";
 import { WebSocket } from "ws";
 import { AddressRate } from "./address-rate";
 import { ByteBudget, type WriteVerdict } from "./budget";
@@ -217,7 +218,9 @@ export class RoomHub {
     this._links.add(link);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
-      this._onFrame(link, decodeFrame(data, isBinary), frameBytes(data));
+      const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
+      if (slice) this._agentSlice(link as AgentLink, slice);
+      else this._onFrame(link, decodeFrame(data, isBinary), frameBytes(data));
     });
     link.ws.on("close", () => this._onEnd(link));
     // Errors (bad frames, resets) are followed by "close"; nothing else to do.
@@ -722,20 +725,46 @@ export class RoomHub {
       return;
     }
     const text = `{"t":"data","payload":${JSON.stringify(payload)}}`;
+    this._forward(room, peer, drop === true, text, () => ({ payload }));
+  }
+
+  /** A picture slice in its binary frame: sent on to the phone as bytes, unread. */
+  private _agentSlice(a: AgentLink, slice: BvAgentSliceFrame): void {
+    const room = a.room;
+    if (a.state !== "hosted" || !room) {
+      this._counters.badFrames++;
+      return;
+    }
+    const bytes = slice.phoneFrame;
+    this._forward(room, slice.peer, slice.droppable, bytes, () => ({
+      payload: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url"),
+      bin: true,
+    }));
+  }
+
+  /** To `peer` (every phone without one), here or through the shared store. */
+  private _forward(
+    room: Room,
+    peer: string | undefined,
+    drop: boolean,
+    data: string | Uint8Array,
+    remote: () => { payload: string; bin?: boolean },
+  ): void {
     if (peer !== undefined) {
       // A phone that has just left is not an error: the agent hears `left` soon.
       const p = room.phones.get(peer);
-      if (p) this._deliver(p, text, drop === true);
+      if (p) this._deliver(p, data, drop);
       else if (room.remote.size > 0) {
         const relay = room.remote.get(peer);
-        if (relay !== undefined) this._down(relay, { k: "down", room: room.name, peer, payload, drop });
+        if (relay !== undefined) this._down(relay, { k: "down", room: room.name, peer, drop, ...remote() });
       }
       return;
     }
-    for (const p of room.phones.values()) this._deliver(p, text, drop === true);
+    for (const p of room.phones.values()) this._deliver(p, data, drop);
     if (room.remote.size > 0) {
+      const event = remote();
       for (const relay of new Set(room.remote.values()))
-        this._down(relay, { k: "down", room: room.name, payload, drop });
+        this._down(relay, { k: "down", room: room.name, drop, ...event });
     }
   }
 
@@ -744,24 +773,24 @@ export class RoomHub {
     this._counters.framesToRedis++;
   }
 
-  private _deliver(p: PhoneLink, text: string, droppable: boolean): void {
+  private _deliver(p: PhoneLink, data: string | Uint8Array, droppable: boolean): void {
     if (p.ws.readyState !== WebSocket.OPEN) return;
-    const verdict = this._write(p, text, droppable);
+    const verdict = this._write(p, data, droppable);
     if (verdict === "send") {
       this._counters.framesToPhone++;
-      this._counters.bytesToPhone += text.length;
+      this._counters.bytesToPhone += data.length;
     } else if (verdict === "drop") this._counters.framesDropped++;
     else this._cut(p);
   }
 
-  /** Writes `text` to the socket if the budget lets it; the caller decides what "over" ends. */
-  private _write(link: Link, text: string, droppable: boolean): WriteVerdict {
+  /** Writes `data` to the socket if the budget lets it; the caller decides what "over" ends. */
+  private _write(link: Link, data: string | Uint8Array, droppable: boolean): WriteVerdict {
     const buffered = link.ws.bufferedAmount;
-    // Payloads are base64url and JSON around it: one byte per character.
-    const verdict = this._budget.verdict(buffered, link.unsent, text.length, droppable);
+    // Text frames are base64url and JSON around it: one byte per character.
+    const verdict = this._budget.verdict(buffered, link.unsent, data.length, droppable);
     if (verdict === "send") {
-      link.ws.send(text);
-      link.unsent = this._budget.recount(link.unsent, buffered + text.length);
+      link.ws.send(data);
+      link.unsent = this._budget.recount(link.unsent, buffered + data.length);
     } else link.unsent = this._budget.recount(link.unsent, buffered);
     return verdict;
   }
@@ -1023,11 +1052,14 @@ export class RoomHub {
         return;
       }
       case "down": {
-        const { peer, payload, drop } = event;
+        const { peer, payload, drop, bin } = event;
         const room = this._remote.get(name);
         if (!room || typeof payload !== "string") return;
         this._counters.framesFromRedis++;
-        const text = `{"t":"data","payload":${JSON.stringify(payload)}}`;
+        const text =
+          bin === true
+            ? Buffer.from(payload, "base64url")
+            : `{"t":"data","payload":${JSON.stringify(payload)}}`;
         if (peer === undefined) for (const p of room.phones.values()) this._deliver(p, text, drop === true);
         else if (typeof peer === "string") {
           const p = room.phones.get(peer);
@@ -1200,6 +1232,10 @@ export class RoomHub {
 
 function isProtocolFault(code: string): boolean {
   return code !== "relay_busy" && code !== "too_many_rooms" && code !== "relay_error";
+}
+
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 function send(ws: WebSocket, text: string): void {

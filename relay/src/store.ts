@@ -24,7 +24,8 @@ export type ClusterEvent =
   /** A phone's sealed message (to the agent's relay). */
   | { k: "up"; room: string; peer: string; payload: string }
   /** The agent's sealed message to one phone or to every phone of that relay. */
-  | { k: "down"; room: string; peer?: string; payload: string; drop?: boolean }
+  /** `bin`: `payload` is the base64url of a binary slice frame for the phone. */
+  | { k: "down"; room: string; peer?: string; payload: string; drop?: boolean; bin?: boolean }
   /** The agent ended the session of one phone or of every phone of that relay. */
   | { k: "close"; room: string; peer?: string }
   /** The agent's relay cannot take this phone (or its agent evicted it): close it with `code`, after `error` when given. */
