@@ -185,7 +185,8 @@ export class BvPhoneSession {
       case "hello": {
         await this._send(await this._welcome());
         const { nowPlaying, volume } = this._ctx.media.available;
-        if (nowPlaying || volume) this._media.start();
+        // What plays is the computer's to tell only to a phone whose commands are bound.
+        if ((nowPlaying || volume) && this._bound) this._media.start();
         return false;
       }
       case "ping":
