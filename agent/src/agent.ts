@@ -4,8 +4,10 @@ import { hostname, networkInterfaces } from "node:os";
 import { BvCrypto, type BvJsonObject, relayOrigin } from "@brevolt/core";
 import type { BvBackend } from "./backend";
 import { type BvBackendChoice, BvBackendUnavailable, chooseBackend } from "./backends";
+import { BvByteBudget } from "./bytes";
 import { defaultConfigDir, readConfig, rememberedKey } from "./config";
 import { BvAgentError } from "./errors";
+import { AGENT_LIMITS, type BvAgentLimits } from "./limits";
 import { createDesktopMedia } from "./media/desktop";
 import type { BvMediaSource } from "./media/source";
 import { lanLink, randomRoom, relayLink } from "./pairing";
@@ -51,6 +53,8 @@ export interface BvAgentOptions {
   updater?: BvUpdater;
   /** What is playing and the volume; the virtual desktop's own, or the computer's players and audio server. */
   media?: BvMediaSource;
+  /** Bounds on what each phone connection may take; the defaults of `AGENT_LIMITS` otherwise. */
+  limits?: Partial<BvAgentLimits>;
   /** Progress and problems, one line each. Never given secrets. */
   log?: (line: string) => void;
   /** The agent stopped on its own after starting (another agent took the room). */
@@ -102,6 +106,8 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
   };
   const onApplied = virtualLogger(backend, options.virtualLog, log);
   const guard = new BvReplayGuard();
+  const limits: BvAgentLimits = { ...AGENT_LIMITS, ...options.limits };
+  const budget = new BvByteBudget(limits.totalBytes);
   const updater =
     options.updater ??
     releaseUpdater({
@@ -111,7 +117,10 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       log,
     });
   const hub: BvPhoneHub = (channel) =>
-    new BvPhoneSession({ key, backend, guard, updater, media, name, onApplied, log }, channel);
+    new BvPhoneSession(
+      { key, backend, guard, updater, media, name, limits, budget, onApplied, log },
+      channel,
+    );
 
   try {
     if (mode === "lan") {
@@ -123,6 +132,8 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
           : await selfSignedCertificate([host, "127.0.0.1"]);
       const server = new BvLanServer({
         port: options.port ?? DEFAULT_LAN_PORT,
+        host: options.listenHost,
+        limits,
         tls,
         hub,
         log,
