@@ -2,3 +2,4 @@
 export * from "./appFiles";
 export * from "./binarySlices";
 export * from "./binding";
+export * from "./media";
