@@ -1,7 +1,7 @@
 // One phone's session: opens what the phone sends, applies it, and seals every answer.
 // Each phone connection (a relay peer or a LAN socket) has its own session; they share
 // the backend and the replay guard.
-import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import { BvCrypto, type BvJsonObject, updateAnswerMessage } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
@@ -231,8 +231,7 @@ export class BvPhoneSession {
   private async _update(): Promise<void> {
     await this._send({ t: "updating" });
     const outcome = await this._ctx.updater();
-    if (outcome.kind === "failed") await this._send({ t: "updateerr", reason: outcome.reason });
-    else await this._send({ t: "updated", v: outcome.v, current: outcome.kind === "current" });
+    await this._send(updateAnswerMessage(outcome));
   }
 
   private async _send(message: BvJsonObject, droppable = false): Promise<void> {

@@ -10,6 +10,7 @@ export * from "./native";
 export * from "./observable";
 export * from "./platform";
 export * from "./privateHost";
+export * from "./protocol/update_answer";
 export * from "./screenStream";
 export * from "./session";
 export * from "./settings";

@@ -1,14 +1,14 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: this screen's own components carry a leading underscore
 // Pairing: read the agent's QR code with the camera, or paste the link it prints. A valid
 // link becomes a saved computer and this screen gives way to its control screen.
-import { BvDevice, BvTarget } from "@brevolt/core";
+import { BvDevice, BvTarget, type L10nKey } from "@brevolt/core";
 import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
-import { BvQrScanner, type BvScanCode } from "./qr_scanner";
+import { BvQrScanner, type BvScanCode, type BvScannerProblem } from "./qr_scanner";
 import { kitPalette } from "./theme";
 import { useObservable } from "./useObservable";
 import { KitButton, KitSpinner, KitTopBar, kitHaptic, kitToast } from "./widgets";
@@ -54,8 +54,13 @@ export function AddDeviceScreen() {
   };
 
   const _pasteFromClipboard = async (): Promise<void> => {
-    const text = ((await readClipboardText()) ?? "").trim();
+    const read = await readClipboardText();
     if (!alive.current) return;
+    if (read === null) {
+      kitToast(l10n.t("add_clipboard_denied"));
+      return;
+    }
+    const text = read.trim();
     if (text === "") {
       kitToast(l10n.t("add_clipboard_empty"));
       return;
@@ -169,11 +174,11 @@ function _Viewfinder({ onDetect }: { onDetect: (codes: BvScanCode[]) => void }) 
       {/* The video stays mounted so the camera can start and resume behind a problem card. */}
       <video ref={video} className="bv-viewfinder-video" muted playsInline autoPlay />
       {problem ? (
-        problem.code === "permissionDenied" ? (
-          <_CameraProblem title={l10n.t("add_camera_denied")} text={l10n.t("add_camera_denied_sub")} />
-        ) : (
-          <_CameraProblem title={l10n.t("cap_unavailable")} text={problem.detail ?? problem.code} />
-        )
+        <_CameraProblem
+          code={problem.code}
+          title={l10n.t(CAMERA_PROBLEM_TEXT[problem.code])}
+          text={l10n.t(`${CAMERA_PROBLEM_TEXT[problem.code]}_sub`)}
+        />
       ) : (
         <>
           <_ViewfinderFrame />
@@ -198,9 +203,18 @@ function _Viewfinder({ onDetect }: { onDetect: (codes: BvScanCode[]) => void }) 
   );
 }
 
-function _CameraProblem({ title, text }: { title: string; text: string }) {
+/** Each camera problem's title key; its text is the same key with "_sub". */
+const CAMERA_PROBLEM_TEXT: Readonly<Record<BvScannerProblem, L10nKey>> = {
+  permissionDenied: "add_camera_denied",
+  insecurePage: "add_camera_insecurePage",
+  noCamera: "add_camera_noCamera",
+  cameraBusy: "add_camera_cameraBusy",
+  cameraError: "add_camera_cameraError",
+};
+
+function _CameraProblem({ code, title, text }: { code: BvScannerProblem; title: string; text: string }) {
   return (
-    <div className="bv-camera-problem" data-testid="camera-problem">
+    <div className="bv-camera-problem" data-testid="camera-problem" data-problem={code}>
       <CameraOff size={36} aria-hidden="true" />
       <p className="bv-camera-problem-title">{title}</p>
       <p className="kit-muted-body bv-center">{text}</p>

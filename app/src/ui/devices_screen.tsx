@@ -120,7 +120,7 @@ function _DeviceCard({ device, onOpen }: { device: BvDevice; onOpen: () => void 
         </div>
         <KitIconButton
           icon={Ellipsis}
-          label={name}
+          label={l10n.f("device_menu", { name })}
           onPress={() => void _menu(device, store, l10n)}
           testId="device-menu"
         />
@@ -183,8 +183,19 @@ async function _rename(device: BvDevice, store: BvDeviceStore, l10n: L10n): Prom
 function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<string> }) {
   const { l10n, close } = props;
   const [text, setText] = useState(props.initial);
+  const [empty, setEmpty] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  // An empty name would change nothing: say so instead of closing as if it had been saved.
+  const save = () => {
+    const name = text.trim();
+    if (name === "") {
+      setEmpty(true);
+      field.current?.focus();
+      return;
+    }
+    close(name);
+  };
   return (
     <KitDialog
       title={l10n.t("rename_title")}
@@ -197,13 +208,7 @@ function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<str
             onPress={() => close()}
             testId="rename-cancel"
           />
-          <KitButton
-            kind="primary"
-            size="sm"
-            label={l10n.t("save")}
-            onPress={() => close(text.trim())}
-            testId="rename-save"
-          />
+          <KitButton kind="primary" size="sm" label={l10n.t("save")} onPress={save} testId="rename-save" />
         </>
       }
     >
@@ -214,21 +219,32 @@ function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<str
         value={text}
         placeholder={l10n.t("rename_hint")}
         aria-label={l10n.t("rename_hint")}
+        aria-invalid={empty || undefined}
         enterKeyHint="done"
         data-testid="rename-field"
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          setEmpty(false);
+        }}
         onKeyDown={(event) => {
-          // Submitting from the keyboard does not save: only the Save button does.
-          if (event.key === "Enter") event.preventDefault();
+          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            save();
+          }
         }}
       />
+      {empty ? (
+        <p className="kit-field-error" role="alert" data-testid="rename-error">
+          {l10n.t("rename_empty")}
+        </p>
+      ) : null}
     </KitDialog>
   );
 }
 
 async function _confirmRemove(device: BvDevice, store: BvDeviceStore, l10n: L10n): Promise<void> {
   const yes = await showKitConfirm({
-    title: l10n.t("remove_title"),
+    title: device.name ? l10n.f("remove_title_named", { name: device.name }) : l10n.t("remove_title"),
     body: l10n.t("remove_body"),
     cancelLabel: l10n.t("cancel"),
     confirmLabel: l10n.t("remove"),
