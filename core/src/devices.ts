@@ -1,5 +1,6 @@
 // The saved computers: one record per paired computer, kept as one JSON array under a
 // single entry of the encrypted store (each record holds its link key).
+import { sha256 } from "@noble/hashes/sha2.js";
 import { BvCrypto, type BvJsonObject } from "./crypto";
 import { BvObservable } from "./observable";
 import { type BvClock, type SecureStore, systemClock } from "./platform";
@@ -9,6 +10,8 @@ export const DEVICES_ENTRY = "bv_devices_v1";
 
 /** How many characters of the key tell two one-time or local pairings apart. */
 const ID_KEY_CHARS = 8;
+/** 96 bits of the identity's hash: no two saved computers share one. */
+const TAG_CHARS = 16;
 
 export interface BvDeviceFields {
   key: string;
@@ -60,6 +63,14 @@ export class BvDevice {
     if (this.persistent && this.room !== undefined) return `p:${this.room}`;
     if (this.lan === undefined) return `e:${this.room ?? "?"}:${prefix}`;
     return `l:${this.lan}:${prefix}`;
+  }
+
+  /**
+   * A short hash of `id`, for places outside the encrypted store (a browser tab's session
+   * storage) that must name this computer without holding any part of its key.
+   */
+  get tag(): string {
+    return BvCrypto.b64uEncode(sha256(new TextEncoder().encode(this.id))).slice(0, TAG_CHARS);
   }
 
   /** The stored form, members in their fixed order. */

@@ -1,13 +1,14 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: this screen's own components carry a leading underscore
 // Pairing: read the agent's QR code with the camera, or paste the link it prints. A valid
 // link becomes a saved computer and this screen gives way to its control screen.
-import { BvDevice, BvTarget, type L10nKey } from "@brevolt/core";
+import { BvTarget, type L10nKey } from "@brevolt/core";
 import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
+import { type AdmittedLink, admitPairingLink, pairedSince } from "./pairing_link";
 import { BvQrScanner, type BvScanCode, type BvScannerProblem } from "./qr_scanner";
 import { kitPalette } from "./theme";
 import { useObservable } from "./useObservable";
@@ -22,6 +23,8 @@ export function AddDeviceScreen() {
   const nav = useNav();
   const [paste, setPaste] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
+  // The name of a saved computer whose new link did not pair (its saved key was kept).
+  const [keptAside, setKeptAside] = useState<string | undefined>(undefined);
   const _handled = useRef(false);
   const alive = useRef(true);
   const navRef = useRef(nav);
@@ -35,11 +38,26 @@ export function AddDeviceScreen() {
   }, []);
 
   const _connect = async (target: BvTarget): Promise<void> => {
+    let admitted: AdmittedLink;
     try {
-      const stored = await store.upsert(BvDevice.fromTarget(await target.resolved()));
-      if (alive.current && navRef.current.alive) navRef.current.replace(<ControlScreen device={stored} />);
+      admitted = await admitPairingLink(store, target);
     } catch {
-      // nothing is said; the screen stays and pasting still works
+      return; // nothing is said; the screen stays and pasting still works
+    }
+    if (!alive.current || !navRef.current.alive) return;
+    if (!admitted.keptAside) {
+      navRef.current.replace(<ControlScreen device={admitted.device} />);
+      return;
+    }
+    // A new key for a saved computer: this screen stays below until the link has shown it works.
+    setKeptAside(undefined);
+    await navRef.current.navigator.push(<ControlScreen device={admitted.device} />).done;
+    if (!alive.current || !navRef.current.alive) return;
+    if (pairedSince(store, admitted)) {
+      navRef.current.pop();
+    } else {
+      setKeptAside(admitted.keptAside.name || l10n.t("unknown_computer"));
+      _handled.current = false;
     }
   };
 
@@ -87,6 +105,11 @@ export function AddDeviceScreen() {
     <div className="bv-add" data-testid="add-screen">
       <KitTopBar title={l10n.t("add_title")} />
       <div className="bv-add-scroll">
+        {keptAside !== undefined ? (
+          <p className="kit-field-error bv-add-kept" role="status" data-testid="key-kept">
+            {l10n.f("add_key_kept", { name: keptAside })}
+          </p>
+        ) : null}
         <h2 className="bv-add-heading">{l10n.t("add_scan_title")}</h2>
         <p className="kit-muted-body">{l10n.t("add_scan_hint")}</p>
         <_Viewfinder onDetect={(codes) => onDetectRef.current(codes)} />

@@ -318,6 +318,18 @@ export function useNav(): Nav {
   return navFor(navigator, page);
 }
 
+/** Whether the calling page is the top of the stack (no page, sheet or dialog above it). */
+export function useIsTopPage(): boolean {
+  const navigator = useContext(NavigatorContext) ?? rootNavigatorKey.current;
+  const page = useContext(PageContext);
+  return useSyncExternalStore(
+    navigator?.subscribe ?? noSubscription,
+    () => navigator?.entries.at(-1)?.handle === page,
+  );
+}
+
+const noSubscription = () => () => {};
+
 /** The root navigator's API for code outside the screens; undefined before the root exists. */
 export function rootNav(): Nav | undefined {
   return rootNavigatorKey.current ? navFor(rootNavigatorKey.current, null) : undefined;
