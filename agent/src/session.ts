@@ -1,19 +1,29 @@
 // One phone's session: opens what the phone sends, applies it, and seals every answer.
 // Each phone connection (a relay peer or a LAN socket) has its own session; they share
 // the backend and the replay guard.
-import { BvCrypto, type BvJsonObject, updateAnswerMessage } from "@brevolt/core";
+import {
+  asksBinarySlices,
+  BvCrypto,
+  type BvJsonObject,
+  HELLO_BINARY_SLICES,
+  sealSliceFrame,
+  updateAnswerMessage,
+} from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
-import { BvViewStream } from "./view";
+import { type BvPictureSlice, BvViewStream } from "./view";
 
 /** Where one phone's sealed payloads go. */
 export interface BvPhoneChannel {
-  /** Writes one sealed payload; resolves once it has left on the socket (or was lost). */
-  send(payload: string, droppable: boolean): Promise<void>;
+  /**
+   * Writes one sealed payload (text), or one sealed slice frame (bytes, only to a phone that
+   * asked for them); resolves once it has left on the socket (or was lost).
+   */
+  send(payload: string | Uint8Array, droppable: boolean): Promise<void>;
 }
 
 export interface BvSessionContext {
@@ -48,6 +58,8 @@ export class BvPhoneSession {
   private _display = 0;
   private _pending = 0;
   private _closed = false;
+  /** The phone's last hello asked for picture slices as binary frames. */
+  private _binarySlices = false;
 
   constructor(
     private readonly _ctx: BvSessionContext,
@@ -56,7 +68,7 @@ export class BvPhoneSession {
     this._crypto = BvCrypto.fromKeyB64(_ctx.key, nodeCipher);
     this._view = new BvViewStream(_ctx.backend, {
       slices: async (slices) => {
-        for (const slice of slices) await this._send(slice, true);
+        for (const slice of slices) await this._sendSlice(slice);
       },
       error: (reason) => this._send({ t: "viewerr", reason }),
     });
@@ -103,6 +115,7 @@ export class BvPhoneSession {
     if (this._closed || !guard.accept(key, nonce)) return;
     const command = readCommand(message);
     if (!command) return;
+    if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
     try {
       if (await this._apply(command)) this._ctx.onApplied?.(message);
     } catch (e) {
@@ -212,6 +225,7 @@ export class BvPhoneSession {
       bright: bright.bright,
     };
     if (bright.backend !== undefined) welcome.backend = bright.backend;
+    if (this._binarySlices) welcome[HELLO_BINARY_SLICES] = true;
     return welcome;
   }
 
@@ -232,6 +246,21 @@ export class BvPhoneSession {
     await this._send({ t: "updating" });
     const outcome = await this._ctx.updater();
     await this._send(updateAnswerMessage(outcome));
+  }
+
+  private async _sendSlice(slice: BvPictureSlice): Promise<void> {
+    if (!this._binarySlices) {
+      await this._send({ t: "f", i: slice.i, n: slice.n, s: slice.s, d: BvCrypto.b64uEncode(slice.d) }, true);
+      return;
+    }
+    if (this._closed) return;
+    let frame: Uint8Array;
+    try {
+      frame = await sealSliceFrame(this._crypto, slice.i, slice.n, slice.s, slice.d);
+    } catch {
+      return;
+    }
+    if (!this._closed) await this._channel.send(frame, true);
   }
 
   private async _send(message: BvJsonObject, droppable = false): Promise<void> {

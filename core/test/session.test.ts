@@ -8,7 +8,7 @@ import { BvDevice } from "../src/devices";
 import { FakeClock, ManualDecoder } from "../src/memory";
 import { nodeSocketFactory } from "../src/node/socket";
 import type { BvSocketFactory } from "../src/platform";
-import { updateAnswerMessage } from "../src/protocol/update_answer";
+import { updateAnswerMessage } from "../src/protocol/updateAnswer";
 import { BvViewProblem, BvViewQuality } from "../src/screenStream";
 import { BvAgentUpdate, BvSession } from "../src/session";
 import { AgentDouble, type AgentDoubleOptions } from "./support/agentDouble";

@@ -52,12 +52,16 @@ export class TestPhone {
   ) {}
 
   /** Pairs with the agent of `link` and waits for its welcome. */
-  static async pair(link: string): Promise<{ phone: TestPhone; welcome: BvJsonObject }> {
+  static async pair(
+    link: string,
+    options: { binarySlices?: boolean } = {},
+  ): Promise<{ phone: TestPhone; welcome: BvJsonObject }> {
     const parsed = BvTarget.parse(link);
     if (!parsed) throw new Error(`not a pairing link: ${link}`);
     const target = await parsed.resolved();
     const conn = new BvConn(BvCrypto.fromKeyB64(target.key, nodeCipher), target, {
       socketFactory: nodeSocketFactory(),
+      binarySlices: options.binarySlices,
     });
     const phone = new TestPhone(conn, target);
     conn.commands.listen((m) => phone.inbox.push(m));

@@ -1,0 +1,4 @@
+// The wire's rules that both ends (and the relay) import.
+export * from "./binarySlices";
+export * from "./presence";
+export * from "./updateAnswer";
