@@ -60,12 +60,10 @@ export function BrevoltApp({ links }: { links?: BvLinkSource }) {
     // _listenForPairingLinks
     const undoLinks = links?.listen((link) => void _openTarget(link)) ?? (() => {});
     const initial = links?.takeInitial();
+    // A reload while a control screen showed: the same computer, on the same pane.
+    const restore = controlScreenToRestore(store.devices);
     if (initial !== undefined) void _openTarget(initial);
-    else {
-      // A reload while a control screen showed: the same computer, on the same pane.
-      const restore = controlScreenToRestore(store.devices);
-      if (restore) nav.push(<ControlScreen device={restore.device} initialMode={restore.mode} />);
-    }
+    else if (restore) nav.push(<ControlScreen device={restore.device} initialMode={restore.mode} />);
     return () => {
       undoLinks();
       undoHistory();

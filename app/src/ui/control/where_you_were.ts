@@ -33,13 +33,28 @@ export function forgetControlScreen(device: BvDevice): void {
   if (shown?.tag === device.tag) storage()?.removeItem(ENTRY);
 }
 
-/** The saved computer and pane that were on show before a reload, if that computer is still saved. */
+/**
+ * The saved computer and pane that were on show, when this page load is a reload of it and
+ * that computer is still saved. Asked once at start-up, it forgets them: opening the app's
+ * address anew starts on the list, and the screen opened again remembers itself.
+ */
 export function controlScreenToRestore(
   devices: readonly BvDevice[],
 ): (Shown & { device: BvDevice }) | undefined {
   const shown = readShown();
-  const device = shown && devices.find((d) => d.tag === shown.tag);
-  return shown && device ? { ...shown, device } : undefined;
+  try {
+    storage()?.removeItem(ENTRY);
+  } catch {
+    // nothing kept, nothing to forget
+  }
+  if (!shown || !isReload()) return undefined;
+  const device = devices.find((d) => d.tag === shown.tag);
+  return device ? { ...shown, device } : undefined;
+}
+
+function isReload(): boolean {
+  const [entry] = globalThis.performance?.getEntriesByType?.("navigation") ?? [];
+  return (entry as PerformanceNavigationTiming | undefined)?.type === "reload";
 }
 
 function readShown(): Shown | undefined {
