@@ -3,3 +3,5 @@ export * from "./appFiles";
 export * from "./binarySlices";
 export * from "./binding";
 export * from "./media";
+export * from "./presence";
+export * from "./updateAnswer";
