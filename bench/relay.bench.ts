@@ -110,6 +110,8 @@ async function serve(mode: Mode): Promise<void> {
       port: 0,
       connectionsPerAddress: IDLE_PHONES * 2,
       maxPendingJoins: IDLE_PHONES * 2,
+      // Every room of the bench comes from loopback.
+      newPinsPerAddress: IDLE_PHONES * 2,
       redis: process.env[REDIS_ENV],
     });
     port = relay.port;
