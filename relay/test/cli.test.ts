@@ -76,8 +76,8 @@ describe("brevolt-relay", () => {
         [["--port", "70000"], /--port must be a number from 0 to 65535/],
         [["--idle-ms", "soon"], /--idle-ms must be a whole number/],
         // Node refuses these itself, or runs such a timer at once.
-        [["--handshake-ms", "30001"], /handshakeMs must be at most 30000/],
-        [["--grace-ms", "2147483648"], /graceMs must be at most 2147483647/],
+        [["--handshake-ms", "30001"], /--handshake-ms must be at most 30000/],
+        [["--grace-ms", "2147483648"], /--grace-ms must be at most 2147483647/],
         [
           ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "/nonexistent/key.pem"],
           /cannot read the TLS certificate/,
