@@ -26,7 +26,6 @@ import {
   frameBytes,
   readRoom,
 } from "./envelope";
-import { EvictionBar } from "./eviction-bar";
 import { GraceLedger } from "./grace-ledger";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
@@ -136,7 +135,6 @@ export class RoomHub {
   private readonly _budget: ByteBudget;
   private readonly _graceLedger: GraceLedger<Room>;
   private readonly _newPins: AddressRate;
-  private readonly _evicted: EvictionBar;
 
   constructor(
     private readonly _settings: RelaySettings,
@@ -147,7 +145,6 @@ export class RoomHub {
     this._budget = new ByteBudget(_settings);
     this._graceLedger = new GraceLedger(_settings.graceRoomsPerAddress);
     this._newPins = new AddressRate(_settings.newPinsPerAddress);
-    this._evicted = new EvictionBar(_settings.evictedRejoinMs);
     const cluster = _store.cluster;
     this._cluster = cluster;
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
@@ -286,10 +283,6 @@ export class RoomHub {
   }
 
   private _join(p: PhoneLink, name: string): void {
-    if (this._evicted.barred(name, p.address, Date.now())) {
-      this._refuse(p, "evicted");
-      return;
-    }
     if (this._cluster) {
       p.state = "joining";
       void this._ask(p, name, this._cluster);
@@ -854,7 +847,6 @@ export class RoomHub {
     }
     const p = room.phones.get(peer);
     if (p) {
-      this._evicted.bar(room.name, p.address, Date.now());
       this._closePhone(p, CLOSE.policy, "evicted", errorFrame("evicted"));
       return;
     }
@@ -1086,7 +1078,6 @@ export class RoomHub {
       case "drop": {
         const p = this._remote.get(name)?.phones.get(String(event.peer));
         const frame = typeof event.error === "string" ? errorFrame(event.error) : undefined;
-        if (p && event.error === "evicted") this._evicted.bar(name, p.address, Date.now());
         if (p)
           this._closePhone(p, Number(event.code) || CLOSE.agentReconnecting, String(event.reason), frame);
         return;
@@ -1199,7 +1190,6 @@ export class RoomHub {
   /** Applies the handshake and idle limits and recounts unsent bytes; called every `sweepMs`. */
   sweep(now: number): void {
     const { handshakeMs, idleMs, closeWaitMs } = this._settings;
-    this._evicted.prune(now);
     for (const link of this._links) {
       if (link.unsent > 0) link.unsent = this._budget.recount(link.unsent, link.ws.bufferedAmount);
       if (link.ws.readyState === WebSocket.CLOSING) {
@@ -1241,7 +1231,7 @@ export class RoomHub {
 }
 
 function isProtocolFault(code: string): boolean {
-  return code !== "relay_busy" && code !== "too_many_rooms" && code !== "relay_error" && code !== "evicted";
+  return code !== "relay_busy" && code !== "too_many_rooms" && code !== "relay_error";
 }
 
 function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {

@@ -20,8 +20,6 @@ export interface RelayLimits {
   graceRoomsPerAddress: number;
   /** Phones in one room: the phone's own text says four phones are already connected. */
   phonesPerRoom: number;
-  /** After its agent evicted a phone, its address may not join that room again for this long: keyless places do not refill at once. */
-  evictedRejoinMs: number;
   /** Joins waiting for an agent at once: bounds memory for phones that arrive before their agents. */
   maxPendingJoins: number;
   /** Frames kept per socket while a `join` or `host` is being answered; more is a flood. */
@@ -88,7 +86,6 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   maxPins: 1_000_000,
   newPinsPerAddress: 600,
   phonesPerRoom: 4,
-  evictedRejoinMs: 10_000,
   maxPendingJoins: 20_000,
   maxQueuedFrames: 64,
   maxQueuedBytes: 1024 * 1024,
@@ -116,7 +113,6 @@ const TIMERS: readonly (keyof RelaySettings)[] = [
   "joinWaitMs",
   "sweepMs",
   "closeWaitMs",
-  "evictedRejoinMs",
   "heartbeatMs",
 ];
 

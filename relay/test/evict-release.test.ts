@@ -9,42 +9,28 @@ afterEach(async () => {
 });
 
 describe("an agent's word on its phones and its room", () => {
-  it("evicts keyless phones: they hear evicted, cannot refill the room at once, and the owner's phone joins", async () => {
-    relay = await startRelay({ evictedRejoinMs: 600 });
-    const r = relay;
+  it("evicts one phone: it hears evicted, its place is free, the others go on", async () => {
+    relay = await startRelay({ phonesPerRoom: 2 });
     const room = newRoom();
-    const agent = await hostAgent(r, room, newKey());
-    const join = async (localAddress: string) => {
-      const phone = await RawClient.open(wsUrl(r, "/ws"), { localAddress });
-      phone.send({ t: "join", room });
-      return { phone, answer: await phone.next() };
-    };
-    const keyless = [];
-    for (let i = 0; i < 4; i++) {
-      const { phone, answer } = await join("127.0.0.2");
-      expect(answer).toEqual({ t: "joined" });
-      keyless.push({ phone, peer: (await agent.nextOf("peer")).peer });
-    }
-    expect((await join("127.0.0.1")).answer).toEqual({ t: "error", error: "room_full" });
-
-    for (const { peer } of keyless) agent.send({ t: "evict", peer });
-    for (const { phone, peer } of keyless) {
-      expect(await phone.next()).toEqual({ t: "error", error: "evicted" });
-      expect(await phone.closed()).toEqual({ code: 1008, reason: "evicted" });
-      expect(await agent.nextOf("left")).toEqual({ t: "left", peer });
-    }
-    const again = await join("127.0.0.2");
-    expect(again.answer).toEqual({ t: "error", error: "evicted" });
-    expect((await again.phone.closed()).code).toBe(1008);
-
-    const owner = await join("127.0.0.1");
-    expect(owner.answer).toEqual({ t: "joined" });
+    const agent = await hostAgent(relay, room, newKey());
+    const keyless = await joinPhone(relay, room);
+    const keylessPeer = (await agent.nextOf("peer")).peer;
+    const owner = await joinPhone(relay, room);
     await agent.nextOf("peer");
-    owner.phone.send({ t: "data", payload: "mine" });
-    expect((await agent.nextOf("data")).payload).toBe("mine");
-    // The bar lapses: an address is not shut out of a room for good.
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect((await join("127.0.0.2")).answer).toEqual({ t: "joined" });
+
+    agent.send({ t: "evict", peer: keylessPeer });
+    expect(await keyless.next()).toEqual({ t: "error", error: "evicted" });
+    expect(await keyless.closed()).toEqual({ code: 1008, reason: "evicted" });
+    expect(await agent.next()).toEqual({ t: "left", peer: keylessPeer });
+
+    // The freed place takes a new phone; the owner's session was never touched.
+    const next = await joinPhone(relay, room);
+    await agent.nextOf("peer");
+    owner.send({ t: "data", payload: "still here" });
+    expect((await agent.nextOf("data")).payload).toBe("still here");
+    next.close();
+    owner.close();
+    agent.close();
   });
 
   it("ignores an evict for a phone that is gone, and counts one without a text peer as malformed", async () => {

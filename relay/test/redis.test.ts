@@ -331,9 +331,7 @@ describe("rooms shared by relay processes", () => {
     owner.raw.send({ t: "release" });
     expect(await other.phone.next()).toEqual({ t: "closed" });
     expect(await owner.raw.nextOf("released")).toEqual({ t: "released", room });
-    // Process b keeps the evicted address out of the room for a while; a asks no such thing.
-    expect((await rawJoin(b, room)).answer).toEqual({ t: "error", error: "evicted" });
-    expect((await rawJoin(a, room)).answer).toEqual({ t: "error", error: "no_such_room" });
+    expect((await rawJoin(b, room)).answer).toEqual({ t: "error", error: "no_such_room" });
     // The pin went with the room: a new key holds it.
     await sealedAgent(c, room, BvCrypto.newKeyB64());
   }, 20_000);
