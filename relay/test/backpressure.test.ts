@@ -3,7 +3,6 @@ import type { Relay } from "../src/index";
 import {
   eventually,
   hostAgent,
-  type Json,
   joinPhone,
   newKey,
   newRoom,

@@ -87,15 +87,16 @@ describe("brevolt-relay", () => {
         [["--redis", "http://127.0.0.1:6379"], /--redis needs a redis:\/\/ or rediss:\/\/ address/],
         [["--redis", "not an address"], /--redis needs an address like redis:\/\/127\.0\.0\.1:6379/],
       ];
-      for (const [args, message] of cases) {
-        const { code, stderr, stdout } = await run(args).exit;
+      const runs = await Promise.all(cases.map(([args]) => run(args).exit));
+      cases.forEach(([args, message], i) => {
+        const { code, stderr, stdout } = runs[i];
         expect(code, args.join(" ")).not.toBe(0);
         expect(stdout).toBe("");
         const lines = stderr.trimEnd().split("\n");
         expect(lines, args.join(" ")).toHaveLength(1);
         expect(lines[0]).toMatch(/^brevolt-relay: /);
         expect(lines[0]).toMatch(message);
-      }
+      });
     } finally {
       await holder.close();
     }

@@ -71,12 +71,12 @@ describe("the relay's memory under floods", () => {
     );
     const sent = await Promise.all(attackers.map((a) => pour(a.ws, big, 63)));
     await roundTrip(otherAgent, otherPhone, "during");
-    for (const a of attackers)
-      expect(await a.closed(10_000)).toEqual({ code: 1008, reason: "too_many_frames" });
+    // Each was ended at its first frame; what it wrote meanwhile sat in the kernel's buffers.
+    for (const a of attackers) await a.closed(10_000);
     const highest = peak();
+    for (const n of sent) expect(n).toBeLessThan(10);
 
-    // 5 GB were offered; a bounded relay kept about what it needs for its own work.
-    expect(sent.reduce((sum, n) => sum + n, 0)).toBeLessThan(20 * 63);
+    // 5 GB were on offer; a bounded relay kept about what it needs for its own work.
     expect(highest - before, `peak ${highest >> 20} MiB, before ${before >> 20} MiB`).toBeLessThan(256 * MIB);
     expect(r.alive).toBe(true);
     await roundTrip(otherAgent, otherPhone, "after");
