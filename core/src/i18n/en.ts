@@ -126,6 +126,15 @@ export const englishTexts = {
   bright_method: "Method",
   bright_software_note: "Software dimming: it reaches external monitors, but colours wash out.",
   bright_floor_note: "Never goes below 5% — you still need to see the screen.",
+  np_title: "Now playing",
+  np_nothing: "Nothing is playing",
+  np_nothing_sub: "Start music or a video on the computer: it shows here.",
+  np_player: "Player",
+  np_position: "Position",
+  np_live: "Live",
+  np_artwork: "Cover art",
+  volume: "Volume",
+  unmute: "Unmute",
   clipboard: "Shared clipboard",
   clip_from_host: "Copied on the computer",
   clip_copy_here: "Copy to this phone",
@@ -195,6 +204,14 @@ export const englishTexts = {
     "Holding keys needs agent 1.7 or newer. Taps work fine meanwhile; shift-drag and key repeat don’t.",
   cap_multiMonitor_title: "Multiple monitors",
   cap_multiMonitor_hostLacks: "This computer reports a single display.",
+  cap_nowPlaying_title: "Now playing",
+  cap_nowPlaying_hostLacks:
+    "The agent finds no media players on this computer’s desktop session (MPRIS on the session bus). The keys below still work.",
+  cap_nowPlaying_agentOld: "Update the computer’s agent to see what is playing.",
+  cap_volume_title: "Volume level",
+  cap_volume_hostLacks:
+    "No audio server (PipeWire or PulseAudio) answers on the computer. The volume keys still work.",
+  cap_volume_agentOld: "Update the computer’s agent to see and set the volume.",
   cap_lockScreenControls_title: "Lock-screen controls",
   cap_lockScreenControls_needsPermission:
     "Android needs permission to post notifications before the media card can appear.",
@@ -231,6 +248,36 @@ export const englishTexts = {
   update_failed: "Update failed. Try again later.",
   update_needs_permission:
     "Android must allow this app to install packages. Grant it, then tap Install again.",
+  // Typing, naming, pairing and messages that say what happened
+  rename_empty: "Type a name to save, or tap Cancel.",
+  remove_title_named: "Remove {name}?",
+  device_menu: "Options for {name}",
+  add_key_kept:
+    "This link did not open a session with {name}. The saved computer keeps its key and connects as before.",
+  update_none_published: "No update is published on this relay. Nothing to do.",
+  agent_update_none: "No agent update is published on this relay. Nothing to do.",
+  add_camera_insecurePage: "The camera is off on this page",
+  add_camera_insecurePage_sub:
+    "The browser allows the camera only on https pages. Scan the code with the phone’s camera app instead, or paste the link below.",
+  add_camera_noCamera: "No camera found",
+  add_camera_noCamera_sub:
+    "The browser found no camera on this phone. Scan the code with the phone’s camera app, or paste the link below.",
+  add_camera_cameraBusy: "The camera is busy",
+  add_camera_cameraBusy_sub:
+    "Another app is using the camera. Close it and come back, scan the code with the phone’s camera app, or paste the link below.",
+  add_camera_cameraError: "The camera did not start",
+  add_camera_cameraError_sub: "Scan the code with the phone’s camera app instead, or paste the link below.",
+  add_clipboard_denied:
+    "This browser did not let Brevolt read the clipboard. Allow clipboard access for this site, or paste into the field.",
+  clip_read_denied:
+    "This browser did not let Brevolt read the clipboard. Allow clipboard access for this site, then try again.",
+  clip_write_denied:
+    "This browser did not let Brevolt write to the clipboard. Allow clipboard access for this site.",
+  notifications_refused:
+    "This browser refuses notifications for this page. Allow them in the site’s settings, then try again.",
+  presence_online: "Online",
+  presence_offline: "Offline",
+  presence_unknown: "Not checked",
 } as const;
 
 /** A key of the text tables. */

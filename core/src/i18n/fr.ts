@@ -130,6 +130,15 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   bright_software_note:
     "Atténuation logicielle : elle agit aussi sur les écrans externes, mais les couleurs pâlissent.",
   bright_floor_note: "Jamais sous 5 % — il faut encore pouvoir voir l’écran.",
+  np_title: "En cours de lecture",
+  np_nothing: "Rien en lecture",
+  np_nothing_sub: "Lancez de la musique ou une vidéo sur l’ordinateur : elle s’affiche ici.",
+  np_player: "Lecteur",
+  np_position: "Position",
+  np_live: "En direct",
+  np_artwork: "Pochette",
+  volume: "Volume",
+  unmute: "Rétablir le son",
   clipboard: "Presse-papiers partagé",
   clip_from_host: "Copié sur l’ordinateur",
   clip_copy_here: "Copier sur ce téléphone",
@@ -197,6 +206,14 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
     "Maintenir une touche demande l’agent 1.7 ou plus récent. Les appuis simples marchent ; Maj+glisser et la répétition non.",
   cap_multiMonitor_title: "Plusieurs écrans",
   cap_multiMonitor_hostLacks: "Cet ordinateur ne déclare qu’un seul écran.",
+  cap_nowPlaying_title: "En cours de lecture",
+  cap_nowPlaying_hostLacks:
+    "L’agent ne trouve aucun lecteur sur la session de bureau de l’ordinateur (MPRIS sur le bus de session). Les touches ci-dessous fonctionnent quand même.",
+  cap_nowPlaying_agentOld: "Mettez à jour l’agent de l’ordinateur pour voir ce qui joue.",
+  cap_volume_title: "Niveau du volume",
+  cap_volume_hostLacks:
+    "Aucun serveur audio (PipeWire ou PulseAudio) ne répond sur l’ordinateur. Les touches de volume fonctionnent quand même.",
+  cap_volume_agentOld: "Mettez à jour l’agent de l’ordinateur pour voir et régler le volume.",
   cap_lockScreenControls_title: "Contrôles sur l’écran verrouillé",
   cap_lockScreenControls_needsPermission:
     "Android doit autoriser les notifications avant que la carte média puisse apparaître.",
@@ -233,4 +250,35 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   update_failed: "Échec de la mise à jour. Réessayez plus tard.",
   update_needs_permission:
     "Android doit autoriser cette app à installer des paquets. Accordez l’autorisation, puis touchez de nouveau Installer.",
+  // Typing, naming, pairing and messages that say what happened
+  rename_empty: "Saisissez un nom pour enregistrer, ou touchez Annuler.",
+  remove_title_named: "Supprimer {name} ?",
+  device_menu: "Options de {name}",
+  add_key_kept:
+    "Ce lien n’a pas ouvert de session avec {name}. L’ordinateur enregistré garde sa clé et se connecte comme avant.",
+  update_none_published: "Aucune mise à jour n’est publiée sur ce relais. Rien à faire.",
+  agent_update_none: "Aucune mise à jour de l’agent n’est publiée sur ce relais. Rien à faire.",
+  add_camera_insecurePage: "L’appareil photo est coupé sur cette page",
+  add_camera_insecurePage_sub:
+    "Le navigateur n’autorise l’appareil photo que sur les pages https. Scannez le code avec l’application Appareil photo du téléphone, ou collez le lien ci-dessous.",
+  add_camera_noCamera: "Aucun appareil photo trouvé",
+  add_camera_noCamera_sub:
+    "Le navigateur ne trouve aucun appareil photo sur ce téléphone. Scannez le code avec l’application Appareil photo du téléphone, ou collez le lien ci-dessous.",
+  add_camera_cameraBusy: "L’appareil photo est occupé",
+  add_camera_cameraBusy_sub:
+    "Une autre application utilise l’appareil photo. Fermez-la puis revenez, scannez le code avec l’application Appareil photo, ou collez le lien ci-dessous.",
+  add_camera_cameraError: "L’appareil photo n’a pas démarré",
+  add_camera_cameraError_sub:
+    "Scannez le code avec l’application Appareil photo du téléphone, ou collez le lien ci-dessous.",
+  add_clipboard_denied:
+    "Ce navigateur n’a pas laissé Brevolt lire le presse-papiers. Autorisez-le pour ce site, ou collez dans le champ.",
+  clip_read_denied:
+    "Ce navigateur n’a pas laissé Brevolt lire le presse-papiers. Autorisez-le pour ce site, puis réessayez.",
+  clip_write_denied:
+    "Ce navigateur n’a pas laissé Brevolt écrire dans le presse-papiers. Autorisez-le pour ce site.",
+  notifications_refused:
+    "Ce navigateur refuse les notifications pour cette page. Autorisez-les dans les réglages du site, puis réessayez.",
+  presence_online: "En ligne",
+  presence_offline: "Hors ligne",
+  presence_unknown: "Non vérifié",
 };

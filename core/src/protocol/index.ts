@@ -1,3 +1,6 @@
 // The wire's rules that both ends (and the relay) import.
 export * from "./binarySlices";
 export * from "./binding";
+export * from "./media";
+export * from "./presence";
+export * from "./updateAnswer";
