@@ -22,6 +22,7 @@ import {
   type FrameProblem,
   readRoom,
 } from "./envelope";
+import { PeerLiveness } from "./liveness";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
 import { isProofText, proofDigest } from "./proof";
@@ -118,6 +119,7 @@ export class RoomHub {
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
   private readonly _holding = new Map<string, ClusterEvent[]>();
+  private readonly _liveness: PeerLiveness;
 
   constructor(
     private readonly _settings: RelaySettings,
@@ -127,6 +129,7 @@ export class RoomHub {
   ) {
     const cluster = _store.cluster;
     this._cluster = cluster;
+    this._liveness = new PeerLiveness(_settings.pingMs);
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
     cluster?.setHandler({
       onEvent: (event) => this._onClusterEvent(event),
@@ -188,6 +191,7 @@ export class RoomHub {
 
   private _attach(link: Link): void {
     this._links.add(link);
+    this._liveness.watch(link.ws);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
       this._onFrame(link, decodeFrame(data, isBinary));
@@ -1023,6 +1027,8 @@ export class RoomHub {
   /** Applies the handshake, idle and buffer limits; called every `sweepMs`. */
   sweep(now: number): void {
     const { handshakeMs, idleMs, hardBufferBytes, hardBufferMs } = this._settings;
+    // Ended as a network cut would end them: the close handler treats them as any drop.
+    for (const ws of this._liveness.round(now, this._sockets())) ws.terminate();
     for (const link of this._links) {
       if (link.ws.readyState !== WebSocket.OPEN) continue;
       if (link.state === "fresh" && now - link.openedAt > handshakeMs) {
@@ -1041,6 +1047,10 @@ export class RoomHub {
         }
       }
     }
+  }
+
+  private *_sockets(): Iterable<WebSocket> {
+    for (const link of this._links) yield link.ws;
   }
 
   /** Closes every socket (1001) and stops every timer. Calling it twice is harmless. */

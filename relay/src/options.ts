@@ -37,6 +37,8 @@ export interface RelayTimers {
   sweepMs: number;
   /** With Redis, how often this process tells it is alive; three missed in a row free its rooms and phones. */
   heartbeatMs: number;
+  /** How often every socket gets a WebSocket ping; two unanswered in a row end it, so a dead peer goes within seconds (0: never). */
+  pingMs: number;
 }
 
 export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers> {
@@ -79,6 +81,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   pinTtlMs: 42 * DAY,
   sweepMs: 1_000,
   heartbeatMs: 2_000,
+  pingMs: 5_000,
 });
 
 export const DEFAULT_HOST = "0.0.0.0";

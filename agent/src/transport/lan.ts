@@ -16,6 +16,7 @@ import { BvAgentError } from "../errors";
 import { MAX_PAYLOAD_CHARS } from "../limits";
 import { parseFrame } from "./frame";
 import type { BvPhoneHub } from "./hub";
+import { watchPeer } from "./liveness";
 
 /** Phones at once on one agent: a household, not a crowd. */
 const MAX_PHONES = 8;
@@ -121,7 +122,10 @@ export class BvLanServer {
       else if (frame?.t === "data" && typeof frame.payload === "string") void phone.receive(frame.payload);
     });
     ws.on("error", () => undefined);
+    // A phone gone without a word (out of coverage, asleep) ends like a dropped socket.
+    const unwatch = watchPeer(ws, () => ws.terminate());
     ws.on("close", () => {
+      unwatch();
       phone.close();
       this._o.log(`${label} disconnected`);
     });

@@ -13,6 +13,7 @@ export * from "./imageDecoder";
 export * from "./nativeHost";
 export * from "./packageInfo";
 export * from "./preferences";
+export * from "./presence";
 export * from "./secureStore";
 export * from "./socket";
 
