@@ -109,6 +109,8 @@ describe("commands", () => {
       [() => session.pushClipboard("copied"), '{"t":"clip","s":"copied"}'],
       [() => session.updateAgent(), '{"t":"update"}'],
     ];
+    // The welcome's clipboard watch may still be on its way.
+    await agent.nextOf("clipwatch");
     const start = agent.messages().length;
     for (const [command] of table) command();
     await vi.waitFor(() => expect(agent.messages().length).toBe(start + table.length));
