@@ -7,8 +7,8 @@
 // that may pass: a socket that cannot be opened, a passing refusal from the relay, or a
 // remembered computer that is away. It waits on the back-off schedule, says why (`wait`),
 // pauses while the phone is offline (dropping its socket) or the app hidden, and tries at
-// once when either comes back. Only a full room, a computer that was never there, and a one-time pairing its agent
-// ended are final.
+// once when either comes back. Only a full room, a computer that was never there, and a
+// one-time pairing its agent ended are final.
 //
 // Every change of `state` goes through `_setState`, and each event of the life cycle has one
 // method that makes its transition: `connect`, `_onOpened`, `_onJoined` (through `_linkStep`),
@@ -24,6 +24,8 @@ import {
   type BvSocketFactory,
   systemClock,
 } from "./platform";
+import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
+import { BvBinder } from "./protocol/binding";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
 
@@ -81,6 +83,8 @@ export interface BvConnOptions {
   keepTrying?: boolean;
   /** The phone's network and visibility: attempts pause while it is offline or hidden. */
   presence?: BvPresence;
+  /** Ask the agent, in the hello, for picture slices as binary frames. */
+  binarySlices?: boolean;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -105,6 +109,9 @@ export class BvConn {
   private readonly _keepTrying: boolean;
   private readonly _presence: BvPresence;
   private readonly _unlistenPresence: () => void;
+  /** Binds this link's messages to the agent session that welcomed its current socket. */
+  private readonly _binder = new BvBinder();
+  private readonly _hello: BvJsonObject;
 
   private _state: BvConnState = BvConnState.idle;
   private _attempt = 0;
@@ -127,6 +134,7 @@ export class BvConn {
     this._keepTrying = options.keepTrying ?? false;
     this._presence = options.presence ?? alwaysPresent;
     this._unlistenPresence = this._presence.listen(() => this._onPresence());
+    this._hello = options.binarySlices ? { ...CONN_HELLO, [HELLO_BINARY_SLICES]: true } : CONN_HELLO;
   }
 
   get state(): BvConnState {
@@ -182,9 +190,10 @@ export class BvConn {
   async send(map: BvJsonObject): Promise<void> {
     const socket = this._socket;
     if (socket === undefined) return;
+    const stamped = this._binder.stamp(map, this._clock.nowMicros() / 1000);
     let payload: string;
     try {
-      payload = await this._crypto.seal(map);
+      payload = await this._crypto.seal(stamped);
     } catch {
       return;
     }
@@ -287,13 +296,16 @@ export class BvConn {
     this._linkedOnce = true;
     this._setWait(undefined);
     this._setState(BvConnState.linking);
-    void this.send(CONN_HELLO);
+    void this.send(this._binder.hello(this._hello));
   }
 
   private _onFrame(data: string | Uint8Array): void {
     let text: string;
     if (typeof data === "string") text = data;
-    else {
+    else if (isSliceFrame(data)) {
+      void this._emitOpened(openSliceFrame(this._crypto, data));
+      return;
+    } else {
       try {
         text = strictUtf8.decode(data);
       } catch {
@@ -313,7 +325,7 @@ export class BvConn {
         this._onJoined();
         break;
       case "data":
-        if (typeof frame.payload === "string") void this._onData(frame.payload);
+        if (typeof frame.payload === "string") void this._emitOpened(this._crypto.open(frame.payload));
         break;
       case "closed":
         this._onClosedByPeer();
@@ -336,14 +348,17 @@ export class BvConn {
     this._linkStep();
   }
 
-  private async _onData(payload: string): Promise<void> {
+  /** Emits what `opening` opens to; the openings are started, and so finish, in frame order. */
+  private async _emitOpened(opening: Promise<BvJsonObject>): Promise<void> {
+    const socket = this._socket;
     let opened: BvJsonObject;
     try {
-      opened = await this._crypto.open(payload);
+      opened = await opening;
     } catch {
       return;
     }
     if (this._disposed) return;
+    if (this._socket === socket) this._binder.learn(opened);
     this.commands.emit(opened);
   }
 

@@ -1,3 +1,4 @@
+export * from "./base64url";
 export * from "./caps";
 export * from "./config";
 export * from "./conn";
@@ -11,9 +12,11 @@ export * from "./native";
 export * from "./observable";
 export * from "./platform";
 export * from "./privateHost";
+export * from "./protocol";
 export * from "./screenStream";
 export * from "./session";
 export * from "./settings";
 export * from "./stream";
+export * from "./subtleCipher";
 export * from "./target";
 export * from "./updater";

@@ -49,6 +49,8 @@ export interface BvSessionOptions {
   keepTrying?: boolean;
   /** The phone's network and visibility; always online and seen when absent. */
   presence?: BvPresence;
+  /** Ask for picture slices as binary frames (the default); false keeps them in text frames. */
+  binarySlices?: boolean;
 }
 
 export class BvSession extends BvObservable {
@@ -184,6 +186,7 @@ export class BvSession extends BvObservable {
         clock: this._clock,
         keepTrying: this._options.keepTrying,
         presence: this._presence,
+        binarySlices: this._options.binarySlices ?? true,
       });
     } catch {
       return;

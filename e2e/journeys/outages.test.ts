@@ -163,13 +163,12 @@ describe("the phone heals by itself", () => {
       .poll(() => top(phone.page, "control-status-text").innerText(), { timeout: HEAL_MS })
       .toBe(en.paired);
     await tapReaches(system, phone);
-    const applied = system.since(from, "click", "mv", "down", "up");
-    // Everything but the last tap came from the freeze. The phone guarantees that nothing
-    // made after it showed "not responding" runs; the tap made before it knew, while the
-    // computer was already frozen, is for the agent to refuse as late.
+    // Everything but the last tap came from the freeze. What the phone made once it showed
+    // "not responding" was dropped there; the tap it sent before it knew reached the agent
+    // ten seconds late, and the agent refused it as late.
+    const applied = system.since(from, "click", "mv", "down", "scroll", "clickabs", "mvabs");
     const fromFreeze = applied.slice(0, -1);
-    expect(fromFreeze.length).toBeLessThanOrEqual(1);
-    expect(fromFreeze.filter((c) => c.t === "mv")).toEqual([]);
+    expect(fromFreeze).toEqual([]);
     console.log(
       `freeze 10 s: not responding after ${seenAfter} ms, live ${took} ms after the thaw; ` +
         `from the freeze the desktop applied ${JSON.stringify(fromFreeze)}`,

@@ -12,6 +12,7 @@
 // `_remote`). Joins, holds and the end of rooms go through the store; frames to another
 // process go through it too, and come back as ClusterEvents.
 import { randomBytes } from "node:crypto";
+import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/protocol";
 import { WebSocket } from "ws";
 import {
   CLOSE,
@@ -194,7 +195,9 @@ export class RoomHub {
     this._liveness.watch(link.ws);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
-      this._onFrame(link, decodeFrame(data, isBinary));
+      const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
+      if (slice) this._agentSlice(link as AgentLink, slice);
+      else this._onFrame(link, decodeFrame(data, isBinary));
     });
     link.ws.on("close", () => this._onEnd(link));
     // Errors (bad frames, resets) are followed by "close"; nothing else to do.
@@ -529,6 +532,8 @@ export class RoomHub {
       }
       case "data":
       case "close":
+      case "evict":
+      case "release":
         if (a.state === "fresh") {
           this._refuse(a, "not_hosted");
           return;
@@ -539,7 +544,9 @@ export class RoomHub {
         }
         if (a.state !== "hosted") return;
         if (frame.t === "data") this._agentData(a, frame);
-        else this._agentClose(a, frame);
+        else if (frame.t === "close") this._agentClose(a, frame);
+        else if (frame.t === "evict") this._evict(a, frame);
+        else void this._release(a);
         return;
       default:
         return;
@@ -667,20 +674,46 @@ export class RoomHub {
       return;
     }
     const text = `{"t":"data","payload":${JSON.stringify(payload)}}`;
+    this._forward(room, peer, drop === true, text, () => ({ payload }));
+  }
+
+  /** A picture slice in its binary frame: sent on to the phone as bytes, unread. */
+  private _agentSlice(a: AgentLink, slice: BvAgentSliceFrame): void {
+    const room = a.room;
+    if (a.state !== "hosted" || !room) {
+      this._counters.badFrames++;
+      return;
+    }
+    const bytes = slice.phoneFrame;
+    this._forward(room, slice.peer, slice.droppable, bytes, () => ({
+      payload: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url"),
+      bin: true,
+    }));
+  }
+
+  /** To `peer` (every phone without one), here or through the shared store. */
+  private _forward(
+    room: Room,
+    peer: string | undefined,
+    drop: boolean,
+    data: string | Uint8Array,
+    remote: () => { payload: string; bin?: boolean },
+  ): void {
     if (peer !== undefined) {
       // A phone that has just left is not an error: the agent hears `left` soon.
       const p = room.phones.get(peer);
-      if (p) this._deliver(p, text, drop === true);
+      if (p) this._deliver(p, data, drop);
       else if (room.remote.size > 0) {
         const relay = room.remote.get(peer);
-        if (relay !== undefined) this._down(relay, { k: "down", room: room.name, peer, payload, drop });
+        if (relay !== undefined) this._down(relay, { k: "down", room: room.name, peer, drop, ...remote() });
       }
       return;
     }
-    for (const p of room.phones.values()) this._deliver(p, text, drop === true);
+    for (const p of room.phones.values()) this._deliver(p, data, drop);
     if (room.remote.size > 0) {
+      const event = remote();
       for (const relay of new Set(room.remote.values()))
-        this._down(relay, { k: "down", room: room.name, payload, drop });
+        this._down(relay, { k: "down", room: room.name, drop, ...event });
     }
   }
 
@@ -689,7 +722,7 @@ export class RoomHub {
     this._counters.framesToRedis++;
   }
 
-  private _deliver(p: PhoneLink, text: string, droppable: boolean): void {
+  private _deliver(p: PhoneLink, data: string | Uint8Array, droppable: boolean): void {
     const ws = p.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
     const buffered = ws.bufferedAmount;
@@ -702,9 +735,9 @@ export class RoomHub {
     } else {
       p.overSince = 0;
     }
-    ws.send(text);
+    ws.send(data);
     this._counters.framesToPhone++;
-    this._counters.bytesToPhone += text.length;
+    this._counters.bytesToPhone += data.length;
   }
 
   private _agentClose(a: AgentLink, frame: Frame): void {
@@ -727,6 +760,53 @@ export class RoomHub {
     for (const p of [...room.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
     for (const relay of new Set(room.remote.values()))
       this._cluster?.send(relay, { k: "close", room: room.name });
+  }
+
+  /** The agent found no key behind a phone: it goes with `evicted`, and its place is free. */
+  private _evict(a: AgentLink, frame: Frame): void {
+    const room = a.room;
+    const peer = frame.peer;
+    if (!room || typeof peer !== "string") {
+      this._counters.badFrames++;
+      return;
+    }
+    const p = room.phones.get(peer);
+    if (p) {
+      this._closePhone(p, CLOSE.policy, "evicted", errorFrame("evicted"));
+      return;
+    }
+    const relay = room.remote.get(peer);
+    if (relay === undefined) return;
+    room.remote.delete(peer);
+    send(a.ws, encode({ t: "left", peer }));
+    this._cluster?.send(relay, {
+      k: "drop",
+      room: room.name,
+      peer,
+      code: CLOSE.policy,
+      reason: "evicted",
+      error: "evicted",
+    });
+  }
+
+  /** The agent gives its room up for good: phones get `closed`, and the room's pin goes. */
+  private async _release(a: AgentLink): Promise<void> {
+    const name = a.room?.name;
+    const room = this._unseat(a);
+    a.state = "ended";
+    if (room) this._endRoom(room);
+    if (name !== undefined) {
+      try {
+        await this._store.forgetPin(name);
+      } catch (error) {
+        this._log(`room store failed: ${(error as Error).message}`);
+        send(a.ws, errorFrame("relay_error"));
+        a.ws.close(1011, "relay_error");
+        return;
+      }
+      send(a.ws, encode({ t: "released", room: name }));
+    }
+    a.ws.close(CLOSE.normal, "released");
   }
 
   /** Forgets that `a` holds its room, without deciding what becomes of the room. */
@@ -901,11 +981,14 @@ export class RoomHub {
         return;
       }
       case "down": {
-        const { peer, payload, drop } = event;
+        const { peer, payload, drop, bin } = event;
         const room = this._remote.get(name);
         if (!room || typeof payload !== "string") return;
         this._counters.framesFromRedis++;
-        const text = `{"t":"data","payload":${JSON.stringify(payload)}}`;
+        const text =
+          bin === true
+            ? Buffer.from(payload, "base64url")
+            : `{"t":"data","payload":${JSON.stringify(payload)}}`;
         if (peer === undefined) for (const p of room.phones.values()) this._deliver(p, text, drop === true);
         else if (typeof peer === "string") {
           const p = room.phones.get(peer);
@@ -923,7 +1006,9 @@ export class RoomHub {
       }
       case "drop": {
         const p = this._remote.get(name)?.phones.get(String(event.peer));
-        if (p) this._closePhone(p, Number(event.code) || CLOSE.agentReconnecting, String(event.reason));
+        const frame = typeof event.error === "string" ? errorFrame(event.error) : undefined;
+        if (p)
+          this._closePhone(p, Number(event.code) || CLOSE.agentReconnecting, String(event.reason), frame);
         return;
       }
     }
@@ -1069,6 +1154,10 @@ export class RoomHub {
 
 function isProtocolFault(code: string): boolean {
   return code !== "relay_busy" && code !== "too_many_rooms" && code !== "relay_error";
+}
+
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 function send(ws: WebSocket, text: string): void {

@@ -3,6 +3,7 @@
 // retried every second or so for as long as the agent runs, so that the room is held again
 // as soon as the relay is back, and a relay that stops answering is taken for lost within
 // seconds (WebSocket pings).
+import { agentSliceFrame } from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
 import { roomProof } from "../pairing";
@@ -129,7 +130,8 @@ export class BvRelayHost {
         if (!validPeer) return;
         this._phones.get(String(peer))?.close();
         const channel = {
-          send: (payload: string, droppable: boolean) => this._sendData(ws, peer, payload, droppable),
+          send: (payload: string | Uint8Array, droppable: boolean) =>
+            this._sendData(ws, peer, payload, droppable),
         };
         this._phones.set(String(peer), this._o.hub(channel, `phone ${String(peer)}`));
         this._o.log(`phone ${String(peer)} joined`);
@@ -156,10 +158,20 @@ export class BvRelayHost {
     }
   }
 
-  private _sendData(ws: WebSocket, peer: PeerId, payload: string, droppable: boolean): Promise<void> {
+  private _sendData(
+    ws: WebSocket,
+    peer: PeerId,
+    payload: string | Uint8Array,
+    droppable: boolean,
+  ): Promise<void> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
-    const frame = droppable ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload };
-    return new Promise((resolve) => ws.send(JSON.stringify(frame), () => resolve()));
+    let frame: string | Uint8Array;
+    if (typeof payload !== "string") frame = agentSliceFrame(payload, String(peer), droppable);
+    else
+      frame = JSON.stringify(
+        droppable ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload },
+      );
+    return new Promise((resolve) => ws.send(frame, () => resolve()));
   }
 
   private _startKeepalive(ws: WebSocket): void {
