@@ -16,7 +16,7 @@ export const LIVENESS_LATE_ROUND_TRIPS = 4;
 export const LIVENESS_LATE_MAX_MS = 10_000;
 /** After input, a probe once the agent has been quiet this long. */
 export const LIVENESS_PROBE_GAP_MS = 500;
-/** A link stale this long is taken for dead: its socket is dropped and the link reconnects. */
+/** A link stale this long is taken for dead: a link that keeps trying drops its socket and reconnects. */
 export const LIVENESS_GIVE_UP_MS = 15_000;
 
 export interface BvLivenessEvents {
