@@ -17,11 +17,11 @@
 // an abandoned socket changes nothing.
 import type { BvCrypto, BvJsonObject } from "./crypto";
 import {
-  alwaysPresent,
   type BvClock,
-  type BvPresence,
+  type BvPhoneStatus,
   type BvSocket,
   type BvSocketFactory,
+  phoneAlwaysUp,
   systemClock,
 } from "./platform";
 import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
@@ -82,7 +82,7 @@ export interface BvConnOptions {
   /** Someone is looking at this link: failures that may pass never end it (see the top). */
   keepTrying?: boolean;
   /** The phone's network and visibility: attempts pause while it is offline or hidden. */
-  presence?: BvPresence;
+  phone?: BvPhoneStatus;
   /** Ask the agent, in the hello, for picture slices as binary frames. */
   binarySlices?: boolean;
 }
@@ -107,8 +107,8 @@ export class BvConn {
   private readonly _factory: BvSocketFactory;
   private readonly _clock: BvClock;
   private readonly _keepTrying: boolean;
-  private readonly _presence: BvPresence;
-  private readonly _unlistenPresence: () => void;
+  private readonly _phone: BvPhoneStatus;
+  private readonly _unlistenPhone: () => void;
   /** Binds this link's messages to the agent session that welcomed its current socket. */
   private readonly _binder = new BvBinder();
   private readonly _hello: BvJsonObject;
@@ -132,8 +132,8 @@ export class BvConn {
     this._factory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
     this._keepTrying = options.keepTrying ?? false;
-    this._presence = options.presence ?? alwaysPresent;
-    this._unlistenPresence = this._presence.listen(() => this._onPresence());
+    this._phone = options.phone ?? phoneAlwaysUp;
+    this._unlistenPhone = this._phone.listen(() => this._onPhoneStatus());
     this._hello = options.binarySlices ? { ...CONN_HELLO, [HELLO_BINARY_SLICES]: true } : CONN_HELLO;
   }
 
@@ -227,7 +227,7 @@ export class BvConn {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    this._unlistenPresence();
+    this._unlistenPhone();
     this._teardown();
     this.states.close();
     this.errors.close();
@@ -424,13 +424,13 @@ export class BvConn {
 
   /** Offline or hidden: attempts wait, since they cannot succeed or nobody would see them. */
   private get _paused(): boolean {
-    return !this._presence.online || !this._presence.visible;
+    return !this._phone.online || !this._phone.visible;
   }
 
-  private _onPresence(): void {
+  private _onPhoneStatus(): void {
     if (this._disposed) return;
     // Gone offline: whatever the socket still looks like, nothing gets through it now.
-    if (!this._presence.online && this._socket !== undefined) {
+    if (!this._phone.online && this._socket !== undefined) {
       this._onDrop();
       return;
     }
@@ -451,7 +451,7 @@ export class BvConn {
     this._cancelRetryTimer();
     this._retryTimer = this._clock.setTimeout(() => {
       this._retryTimer = undefined;
-      // While paused the attempt waits for `_onPresence`.
+      // While paused the attempt waits for `_onPhoneStatus`.
       if (!this._paused) void this.connect();
     }, delay);
   }

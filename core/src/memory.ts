@@ -1,8 +1,8 @@
 // In-memory stand-ins for host facilities: a SecureStore for tests and for pages that
 // cannot encrypt, a clock whose time moves only when told, a decoder whose decodes finish
-// only when told, and a presence set by hand. All are real implementations of the platform
+// only when told, and a phone status set by hand. All are real implementations of the platform
 // interfaces.
-import type { BvClock, BvImageDecoder, BvPicture, BvPresence, SecureStore } from "./platform";
+import type { BvClock, BvImageDecoder, BvPhoneStatus, BvPicture, SecureStore } from "./platform";
 
 /** A SecureStore that keeps its entries in memory only; nothing survives a reload. */
 export class MemorySecureStore implements SecureStore {
@@ -160,8 +160,8 @@ export class ManualDecoder {
   }
 }
 
-/** A BvPresence whose network and visibility change only when `set` says so. */
-export class ManualPresence implements BvPresence {
+/** A BvPhoneStatus whose network and visibility change only when `set` says so. */
+export class ManualPhoneStatus implements BvPhoneStatus {
   private readonly _listeners = new Set<() => void>();
 
   constructor(

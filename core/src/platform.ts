@@ -29,7 +29,7 @@ export type BvSocketFactory = (url: string, options: BvSocketOptions) => Promise
  * What the phone says about itself that matters to a link: whether it has a network, and
  * whether anyone can see the app. A link that keeps trying pauses while either is false.
  */
-export interface BvPresence {
+export interface BvPhoneStatus {
   /** The phone reports a network connection (a hint: true does not promise a route). */
   readonly online: boolean;
   /** The app is on screen, not hidden behind another app or a locked screen. */
@@ -39,7 +39,7 @@ export interface BvPresence {
 }
 
 /** For hosts that know neither: always online, always seen. */
-export const alwaysPresent: BvPresence = Object.freeze({
+export const phoneAlwaysUp: BvPhoneStatus = Object.freeze({
   online: true,
   visible: true,
   listen: () => () => {},

@@ -11,12 +11,12 @@ import type { BvDevice } from "./devices";
 import { BvLiveness } from "./liveness";
 import { BvObservable } from "./observable";
 import {
-  alwaysPresent,
   type BvClock,
   type BvImageDecoder,
+  type BvPhoneStatus,
   type BvPicture,
-  type BvPresence,
   type BvSocketFactory,
+  phoneAlwaysUp,
   systemClock,
 } from "./platform";
 import {
@@ -40,6 +40,8 @@ export enum BvAgentUpdate {
   done = "done",
   alreadyCurrent = "alreadyCurrent",
   failed = "failed",
+  /** The relay publishes no agent release: nothing to update, not a failure. */
+  nonePublished = "nonePublished",
 }
 
 export type BvButtonName = "left" | "right" | "middle";
@@ -61,7 +63,7 @@ export interface BvSessionOptions {
   /** Someone is looking at this session: its link never gives up on a failure that may pass. */
   keepTrying?: boolean;
   /** The phone's network and visibility; always online and seen when absent. */
-  presence?: BvPresence;
+  phone?: BvPhoneStatus;
   /** Ask for picture slices as binary frames (the default); false keeps them in text frames. */
   binarySlices?: boolean;
 }
@@ -89,7 +91,7 @@ export class BvSession extends BvObservable {
   private readonly _options: BvSessionOptions;
   private readonly _clock: BvClock;
   private readonly _stream: BvScreenStream;
-  private readonly _presence: BvPresence;
+  private readonly _phone: BvPhoneStatus;
   private readonly _liveness: BvLiveness;
   private _conn: BvConn | undefined;
   private _subscriptions: (() => void)[] = [];
@@ -108,7 +110,7 @@ export class BvSession extends BvObservable {
     this._onDeviceUpdated = onDeviceUpdated;
     this._options = options;
     this._clock = options.clock ?? systemClock;
-    this._presence = options.presence ?? alwaysPresent;
+    this._phone = options.phone ?? phoneAlwaysUp;
     this._liveness = new BvLiveness(this._clock, {
       onChange: () => {
         if (this._liveness.stale) this._latency = undefined;
@@ -139,7 +141,7 @@ export class BvSession extends BvObservable {
   }
   /** The phone reports a network connection. */
   get online(): boolean {
-    return this._presence.online;
+    return this._phone.online;
   }
   /** Paired, but nothing came back from the agent for a while: input is dropped. */
   get stale(): boolean {
@@ -220,7 +222,7 @@ export class BvSession extends BvObservable {
         socketFactory: this._options.socketFactory,
         clock: this._clock,
         keepTrying: this._options.keepTrying,
-        presence: this._presence,
+        phone: this._phone,
         binarySlices: this._options.binarySlices ?? true,
       });
     } catch {
@@ -239,7 +241,7 @@ export class BvSession extends BvObservable {
         this._wait = wait;
         this.notify();
       }),
-      this._presence.listen(() => this._onPresence()),
+      this._phone.listen(() => this._onPhoneStatus()),
     ];
     await conn.connect();
   }
@@ -414,8 +416,8 @@ export class BvSession extends BvObservable {
   }
 
   /** Back online or on screen: a paired link may have died meanwhile, so ask at once. */
-  private _onPresence(): void {
-    if (this._presence.online && this._presence.visible) this._ping();
+  private _onPhoneStatus(): void {
+    if (this._phone.online && this._phone.visible) this._ping();
     this.notify();
   }
 
@@ -505,7 +507,12 @@ export class BvSession extends BvObservable {
 
   private _onUpdated(message: BvJsonObject): void {
     const current = readBool(message, "current");
-    this._agentUpdate = current === true ? BvAgentUpdate.alreadyCurrent : BvAgentUpdate.done;
+    const none = current === true && readBool(message, "none") === true;
+    this._agentUpdate = none
+      ? BvAgentUpdate.nonePublished
+      : current === true
+        ? BvAgentUpdate.alreadyCurrent
+        : BvAgentUpdate.done;
     this._agentVersion = readText(message, "v");
     this.notify();
   }

@@ -9,7 +9,7 @@ import {
   type BvJsonObject,
   type BvSocketFactory,
   BvTarget,
-  ManualPresence,
+  ManualPhoneStatus,
   nobleCipher,
   setRelayOrigin,
 } from "@brevolt/core";
@@ -537,7 +537,7 @@ describe("BvConn binding", () => {
 
 describe("BvConn that keeps trying (someone is looking at it)", () => {
   const remembered = () => BvTarget.parse(`https://relay.example/r/ABCD#k=${KEY}&p=1`)!;
-  const keep = (presence = new ManualPresence()) => ({ keepTrying: true, presence });
+  const keep = (phone = new ManualPhoneStatus()) => ({ keepTrying: true, phone });
 
   /** Points the link at a port where nothing listens; returns the way back to the relay. */
   async function relayDown(): Promise<() => void> {
@@ -635,22 +635,22 @@ describe("BvConn that keeps trying (someone is looking at it)", () => {
   });
 
   it("pauses while offline or hidden, drops its socket offline, and tries at once when the phone is back or on screen", async () => {
-    const presence = new ManualPresence();
+    const phone = new ManualPhoneStatus();
     const back = await relayDown();
-    const rec = makeConn(relayTarget(), undefined, keep(presence));
+    const rec = makeConn(relayTarget(), undefined, keep(phone));
     void rec.conn.connect();
     await nextAttemptIn(700);
-    presence.set({ online: false });
+    phone.set({ online: false });
     clock.advance(60_000);
     await settle();
     expect(rec.conn.attempt).toBe(1);
     back();
     // Back online while still hidden: nothing yet.
-    presence.set({ visible: false });
-    presence.set({ online: true });
+    phone.set({ visible: false });
+    phone.set({ online: true });
     await settle();
     expect(relay.peers).toHaveLength(0);
-    presence.set({ visible: true });
+    phone.set({ visible: true });
     let peer = await relay.nextPeer();
     await peer.next();
     peer.sendJson({ t: "joined" });
@@ -658,25 +658,25 @@ describe("BvConn that keeps trying (someone is looking at it)", () => {
     // Online again while a retry is pending, long before it is due: the attempt is now.
     peer.drop();
     await vi.waitFor(() => expect(rec.conn.attempt).toBe(1));
-    presence.set({ online: false });
-    presence.set({ online: true });
+    phone.set({ online: false });
+    phone.set({ online: true });
     peer = await relay.nextPeer();
     expect(await peer.next()).toEqual({ t: "join", room: "ABCD" });
     // Hidden and shown again while linked: nothing to do.
     peer.sendJson({ t: "joined" });
     await openHello(peer);
-    presence.set({ visible: false });
-    presence.set({ visible: true });
+    phone.set({ visible: false });
+    phone.set({ visible: true });
     await settle();
     expect(relay.peers).toHaveLength(2);
     // Offline while linked: the socket cannot carry anything now, so it goes, and the link waits.
-    presence.set({ online: false });
+    phone.set({ online: false });
     await peer.ended;
     expect(rec.conn.state).toBe(BvConnState.reconnecting);
     clock.advance(60_000);
     await settle();
     expect(relay.peers).toHaveLength(2);
-    presence.set({ online: true });
+    phone.set({ online: true });
     expect(await (await relay.nextPeer()).next()).toEqual({ t: "join", room: "ABCD" });
     expect(rec.errors).toEqual([]);
   });

@@ -5,9 +5,10 @@ import { setRelayOrigin } from "../src/config";
 import { BvConnError, BvConnState } from "../src/conn";
 import { BvCrypto, type BvJsonObject } from "../src/crypto";
 import { BvDevice } from "../src/devices";
-import { FakeClock, ManualDecoder, ManualPresence } from "../src/memory";
+import { FakeClock, ManualDecoder, ManualPhoneStatus } from "../src/memory";
 import { nodeSocketFactory } from "../src/node/socket";
-import type { BvPresence, BvSocketFactory } from "../src/platform";
+import type { BvPhoneStatus, BvSocketFactory } from "../src/platform";
+import { updateAnswerMessage } from "../src/protocol/updateAnswer";
 import { BvViewProblem, BvViewQuality } from "../src/screenStream";
 import { BvAgentUpdate, BvSession } from "../src/session";
 import { AgentDouble, type AgentDoubleOptions } from "./support/agentDouble";
@@ -38,7 +39,7 @@ async function setUp(
   options: AgentDoubleOptions & {
     relay?: boolean;
     factory?: (real: BvSocketFactory) => BvSocketFactory;
-    presence?: BvPresence;
+    phone?: BvPhoneStatus;
     keepTrying?: boolean;
   } = {},
 ): Promise<Setup> {
@@ -57,7 +58,7 @@ async function setUp(
     socketFactory: options.factory ? options.factory(real) : real,
     decoder: decoder.decode,
     clock,
-    presence: options.presence,
+    phone: options.phone,
     keepTrying: options.keepTrying,
   });
   let notified = 0;
@@ -71,9 +72,9 @@ async function setUp(
 
 async function paired(
   options: AgentDoubleOptions & { keepTrying?: boolean } = {},
-  presence?: BvPresence,
+  phone?: BvPhoneStatus,
 ): Promise<Setup> {
-  const setup = await setUp({ welcome: WELCOME, ...options, presence });
+  const setup = await setUp({ welcome: WELCOME, ...options, phone });
   void setup.session.start();
   await vi.waitFor(() => expect(setup.session.state).toBe(BvConnState.paired));
   return setup;
@@ -380,18 +381,18 @@ describe("a paired link whose agent stops answering", () => {
   });
 
   it("asks at once when the app is on screen again, and links again at once when the phone is back online", async () => {
-    const presence = new ManualPresence();
-    const setup = await paired({}, presence);
+    const phone = new ManualPhoneStatus();
+    const setup = await paired({}, phone);
     const { agent, session } = setup;
-    presence.set({ visible: false });
+    phone.set({ visible: false });
     await flushed(setup);
     expect(agent.messages("ping")).toEqual([]);
-    presence.set({ visible: true });
+    phone.set({ visible: true });
     expect(await agent.nextOf("ping")).toEqual({ t: "ping", i: 1 });
-    presence.set({ online: false });
+    phone.set({ online: false });
     await vi.waitFor(() => expect(session.state).toBe(BvConnState.reconnecting));
     expect(session.online).toBe(false);
-    presence.set({ online: true });
+    phone.set({ online: true });
     await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
     expect(agent.messages("hello")).toHaveLength(2);
   });
@@ -409,6 +410,14 @@ describe("agent messages", () => {
         () => [session.agentUpdate, session.agentVersion],
         ["alreadyCurrent", "1.4.0"],
       ],
+      [
+        updateAnswerMessage({ kind: "nonePublished", v: "1.4.0" }),
+        1,
+        () => [session.agentUpdate, session.agentVersion],
+        ["nonePublished", "1.4.0"],
+      ],
+      // "none" means something only beside "current".
+      [{ t: "updated", none: true, v: "1.5.0" }, 1, () => session.agentUpdate, BvAgentUpdate.done],
       [{ t: "updated" }, 1, () => [session.agentUpdate, session.agentVersion], ["done", undefined]],
       [{ t: "updated", current: "yes" }, 0, () => session.agentUpdate, BvAgentUpdate.done],
       [

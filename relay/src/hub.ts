@@ -30,6 +30,7 @@ import { GraceLedger } from "./grace-ledger";
 import { PeerLiveness } from "./liveness";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
+import { answerPresence } from "./presence";
 import { isProofText, proofDigest } from "./proof";
 import type { ClusterEvent, JoinAnswer, RoomCluster, RoomStore } from "./store";
 
@@ -269,6 +270,13 @@ export class RoomHub {
         this._join(p, room);
         return;
       }
+      case "presence":
+        if (p.state !== "fresh") {
+          this._refuse(p, "already_joined");
+          return;
+        }
+        this._answerPresence(p, frame);
+        return;
       case "data":
         if (p.state === "fresh") {
           this._refuse(p, "not_joined");
@@ -284,6 +292,19 @@ export class RoomHub {
         // Unknown kinds are ignored so that newer phones can talk to an older relay.
         return;
     }
+  }
+
+  /** A presence question, as a join costs one socket: answered, then the socket is closed. */
+  private _answerPresence(p: PhoneLink, frame: Frame): void {
+    p.state = "ended";
+    const isHeld = (name: string) =>
+      this._rooms.get(name)?.agent?.state === "hosted" ||
+      (this._cluster !== undefined && this._store.roomHolder(name).then((holder) => holder !== undefined));
+    void answerPresence(frame, isHeld).then((reply) => {
+      if ("refuse" in reply) return this._refuse(p, reply.refuse);
+      send(p.ws, reply.answer);
+      p.ws.close(CLOSE.normal, "presence");
+    });
   }
 
   private _join(p: PhoneLink, name: string): void {

@@ -12,8 +12,8 @@ export * from "./http";
 export * from "./imageDecoder";
 export * from "./nativeHost";
 export * from "./packageInfo";
+export * from "./phoneStatus";
 export * from "./preferences";
-export * from "./presence";
 export * from "./secureStore";
 export * from "./socket";
 

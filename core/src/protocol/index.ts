@@ -2,3 +2,5 @@
 export * from "./binarySlices";
 export * from "./binding";
 export * from "./media";
+export * from "./presence";
+export * from "./updateAnswer";

@@ -1,7 +1,7 @@
-// The session of a control screen, on the browser's socket, picture decoder and presence.
+// The session of a control screen, on the browser's socket, picture decoder and phone status.
 // Someone is looking at it, so its link keeps trying for as long as the screen is shown.
 import { type BvDevice, BvSession } from "@brevolt/core";
-import { browserImageDecoder, browserPresence, browserSocketFactory } from "../../platform";
+import { browserImageDecoder, browserPhoneStatus, browserSocketFactory } from "../../platform";
 
 export function createControlSession(
   device: BvDevice,
@@ -11,6 +11,6 @@ export function createControlSession(
     socketFactory: browserSocketFactory,
     decoder: browserImageDecoder,
     keepTrying: true,
-    presence: browserPresence,
+    phone: browserPhoneStatus,
   });
 }

@@ -1,8 +1,8 @@
-// BvPresence from the page: `navigator.onLine` with its `online` and `offline` events, and
+// BvPhoneStatus from the page: `navigator.onLine` with its `online` and `offline` events, and
 // the document's visibility. One instance serves every session of the page.
-import type { BvPresence } from "@brevolt/core";
+import type { BvPhoneStatus } from "@brevolt/core";
 
-class BrowserPresence implements BvPresence {
+class BrowserPhoneStatus implements BvPhoneStatus {
   get online(): boolean {
     return navigator.onLine;
   }
@@ -22,4 +22,4 @@ class BrowserPresence implements BvPresence {
   }
 }
 
-export const browserPresence: BvPresence = new BrowserPresence();
+export const browserPhoneStatus: BvPhoneStatus = new BrowserPhoneStatus();
