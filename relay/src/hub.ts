@@ -16,6 +16,7 @@ import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/proto
 import { WebSocket } from "ws";
 import { AddressRate } from "./address-rate";
 import { ByteBudget, type WriteVerdict } from "./budget";
+import { sendInTurn } from "./coalesce";
 import {
   CLOSE,
   type Decoded,
@@ -27,6 +28,7 @@ import {
   readRoom,
 } from "./envelope";
 import { GraceLedger } from "./grace-ledger";
+import { PeerLiveness } from "./liveness";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
 import { answerPresence } from "./presence";
@@ -139,6 +141,7 @@ export class RoomHub {
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
   private readonly _holding = new Map<string, EarlyEvents>();
+  private readonly _liveness: PeerLiveness;
   private readonly _budget: ByteBudget;
   private readonly _graceLedger: GraceLedger<Room>;
   private readonly _newPins: AddressRate;
@@ -154,6 +157,7 @@ export class RoomHub {
     this._newPins = new AddressRate(_settings.newPinsPerAddress);
     const cluster = _store.cluster;
     this._cluster = cluster;
+    this._liveness = new PeerLiveness(_settings.pingMs);
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
     cluster?.setHandler({
       onEvent: (event) => this._onClusterEvent(event),
@@ -223,6 +227,7 @@ export class RoomHub {
 
   private _attach(link: Link): void {
     this._links.add(link);
+    this._liveness.watch(link.ws);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
       const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
@@ -816,7 +821,7 @@ export class RoomHub {
     // Text frames are base64url and JSON around it: one byte per character.
     const verdict = this._budget.verdict(buffered, link.unsent, data.length, droppable);
     if (verdict === "send") {
-      link.ws.send(data);
+      sendInTurn(link.ws, data);
       link.unsent = this._budget.recount(link.unsent, buffered + data.length);
     } else link.unsent = this._budget.recount(link.unsent, buffered);
     return verdict;
@@ -1223,6 +1228,8 @@ export class RoomHub {
   /** Applies the handshake and idle limits and recounts unsent bytes; called every `sweepMs`. */
   sweep(now: number): void {
     const { handshakeMs, idleMs, closeWaitMs } = this._settings;
+    // Ended as a network cut would end them: the close handler treats them as any drop.
+    for (const ws of this._liveness.round(now, this._sockets())) ws.terminate();
     for (const link of this._links) {
       if (link.unsent > 0) link.unsent = this._budget.recount(link.unsent, link.ws.bufferedAmount);
       if (link.ws.readyState === WebSocket.CLOSING) {
@@ -1240,6 +1247,10 @@ export class RoomHub {
         else link.ws.close(CLOSE.idle, "idle");
       }
     }
+  }
+
+  private *_sockets(): Iterable<WebSocket> {
+    for (const link of this._links) yield link.ws;
   }
 
   /** Marks the pins of rooms held here as used, so that a room held for weeks keeps its pin. */
