@@ -6,6 +6,8 @@
 // (pointer drawn in) read from PipeWire. Mutter types only the characters of the active
 // keyboard layout, so text that is not plain ASCII is pasted: the clipboard takes it,
 // Ctrl+V is pressed, and the clipboard gets its old text back.
+
+import { Variant } from "@jellybrick/dbus-next";
 import type {
   BvBackend,
   BvBackendCaps,
@@ -14,14 +16,13 @@ import type {
   BvDisplay,
   BvRawPicture,
 } from "../backend";
-import { BvDbusConnection, type BvDbusSignal } from "../dbus/connection";
-import { BvVariant } from "../dbus/marshal";
 import { BvBacklight, SYSFS_BACKLIGHT } from "../desktop/backlight";
 import { BvBrightness, usableMethods } from "../desktop/brightness";
 import { BvDesktopClipboard, findClipTool } from "../desktop/clipboard";
 import { BvDdc } from "../desktop/ddc";
 import { BvScrollSteps } from "../desktop/scrollSteps";
 import { BvTools } from "../desktop/tools";
+import { BvSessionBus, unwrap } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
 import { DEVICE_SETTLE_MS } from "./virtualInput";
@@ -68,7 +69,7 @@ function readMonitors(state: unknown[]): Omit<BvMonitor, "stream">[] {
     [string],
     [string, number, number, number, number, number[], Record<string, unknown>][],
   ][]) {
-    const current = modeList.find((m) => m[6]["is-current"] === true) ?? modeList[0];
+    const current = modeList.find((m) => unwrap(m[6]["is-current"]) === true) ?? modeList[0];
     if (current) modes.set(ids[0], [current[1], current[2]]);
   }
   const out: Omit<BvMonitor, "stream">[] = [];
@@ -102,7 +103,7 @@ export class BvGnomeBackend implements BvBackend {
   private _restoreTimer: NodeJS.Timeout | undefined;
 
   private constructor(
-    private readonly _bus: BvDbusConnection,
+    private readonly _bus: BvSessionBus,
     private readonly _session: string,
     private readonly _monitors: BvMonitor[],
     private readonly _clipboard: BvDesktopClipboard,
@@ -114,7 +115,7 @@ export class BvGnomeBackend implements BvBackend {
   static async create(options: BvWaylandOptions = {}): Promise<BvGnomeBackend> {
     const env = options.env ?? process.env;
     const log = options.log ?? ((line: string) => process.stderr.write(`brevolt-agent: ${line}\n`));
-    const bus = await BvDbusConnection.connect(env);
+    const bus = await BvSessionBus.connect(env);
     try {
       const call = (
         destination: string,
@@ -132,7 +133,7 @@ export class BvGnomeBackend implements BvBackend {
       }
       const id = await bus.property(RD, session, `${RD}.Session`, "SessionId");
       const [cast] = (await call(SC, "/org/gnome/Mutter/ScreenCast", SC, "CreateSession", "a{sv}", [
-        { "remote-desktop-session-id": new BvVariant("s", id) },
+        { "remote-desktop-session-id": new Variant("s", id) },
       ])) as [string];
       const state = await call(
         "org.gnome.Mutter.DisplayConfig",
@@ -144,27 +145,27 @@ export class BvGnomeBackend implements BvBackend {
       for (const m of readMonitors(state)) {
         const [stream] = (await call(SC, cast, `${SC}.Session`, "RecordMonitor", "sa{sv}", [
           m.connector,
-          { "cursor-mode": new BvVariant("u", CURSOR_EMBEDDED) },
+          { "cursor-mode": new Variant("u", CURSOR_EMBEDDED) },
         ])) as [string];
         monitors.push({ ...m, stream });
       }
       const nodes = new Map<string, number>();
-      const announced = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, STREAM_TIMEOUT_MS);
-        void bus
-          .onSignal(
-            `type='signal',sender='${SC}',interface='${SC}.Stream',member='PipeWireStreamAdded'`,
-            (s: BvDbusSignal) => {
-              nodes.set(s.path, Number(s.body[0]));
-              if (monitors.every((m) => nodes.has(m.stream))) {
-                clearTimeout(timer);
-                resolve();
-              }
-            },
-          )
-          .then(() => call(RD, session, `${RD}.Session`, "Start"));
+      let announced: () => void = () => undefined;
+      const allAnnounced = new Promise<void>((resolve) => {
+        announced = resolve;
       });
-      await announced;
+      await bus.onSignal(
+        `type='signal',sender='${SC}',interface='${SC}.Stream',member='PipeWireStreamAdded'`,
+        "PipeWireStreamAdded",
+        (s) => {
+          nodes.set(s.path, Number(s.body[0]));
+          if (monitors.every((m) => nodes.has(m.stream))) announced();
+        },
+      );
+      await call(RD, session, `${RD}.Session`, "Start");
+      const timer = setTimeout(announced, STREAM_TIMEOUT_MS);
+      await allAnnounced;
+      clearTimeout(timer);
       const notes: string[] = [];
       for (const m of monitors) {
         const node = nodes.get(m.stream);
@@ -207,6 +208,7 @@ export class BvGnomeBackend implements BvBackend {
         await call(RD, session, `${RD}.Session`, "EnableClipboard", "a{sv}", [{}]);
         await bus.onSignal(
           `type='signal',sender='${RD}',path='${session}',interface='${RD}.Session',member='SelectionOwnerChanged'`,
+          "SelectionOwnerChanged",
           () => void backend._readClipboardChange(),
         );
       }

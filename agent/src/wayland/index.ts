@@ -2,7 +2,7 @@
 // their virtual-input and screencopy protocols to every client; GNOME and KDE keep input
 // and capture behind their remote-desktop interfaces.
 import type { BvBackend } from "../backend";
-import { BvDbusConnection } from "../dbus/connection";
+import { BvSessionBus } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvGnomeBackend } from "./gnome";
 import { BvWlConnection } from "./wire";
@@ -29,9 +29,9 @@ export async function createWaylandBackend(options: BvWaylandOptions = {}): Prom
 
 /** Whether Mutter's remote-desktop interface is on the session bus (GNOME without XDG_CURRENT_DESKTOP set). */
 async function offersMutter(env: NodeJS.ProcessEnv): Promise<boolean> {
-  let bus: BvDbusConnection | undefined;
+  let bus: BvSessionBus | undefined;
   try {
-    bus = await BvDbusConnection.connect(env);
+    bus = await BvSessionBus.connect(env);
     const [has] = await bus.call({
       destination: "org.freedesktop.DBus",
       path: "/org/freedesktop/DBus",

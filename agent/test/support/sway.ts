@@ -244,8 +244,11 @@ export function parseWev(text: string): BvWlEvent[] {
         const a = /axis: (\d) .*value: (-?[\d.]+)/.exec(rest);
         if (a) out.push({ kind: "axis", axis: Number(a[1]), value: Number(a[2]) });
       }
-    } else if ((kind === "key" || kind === "modifiers") && (keyboardId ??= id) !== id) {
-    } else if (kind === "key") {
+      continue;
+    }
+    keyboardId ??= id;
+    if (id !== keyboardId) continue;
+    if (kind === "key") {
       const k = /state: (\d)/.exec(rest);
       const sym = /sym: (\S+)\s+\(\d+\), utf8: '(.*)'$/s.exec(lines[i + 1] ?? "");
       if (k && sym) out.push({ kind: "key", pressed: k[1] === "1", sym: sym[1], utf8: sym[2] });
