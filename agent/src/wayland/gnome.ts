@@ -7,6 +7,7 @@
 // keyboard layout, so text that is not plain ASCII is pasted: the clipboard takes it,
 // Ctrl+V is pressed, and the clipboard gets its old text back.
 
+import { spawn } from "node:child_process";
 import { Variant } from "@jellybrick/dbus-next";
 import type {
   BvBackend,
@@ -34,8 +35,10 @@ const SC = "org.gnome.Mutter.ScreenCast";
 const CURSOR_EMBEDDED = 1;
 const BUTTONS: Record<BvButton, number> = { left: 0x110, right: 0x111, middle: 0x112 };
 const KEY_V = 47;
-/** Time for the focused program to read a pasted text before the clipboard gets its old one back. */
-export const PASTE_SETTLE_MS = 300;
+/** Longest wait for the focused program to take a pasted text. */
+const PASTE_SERVE_MS = 3_000;
+/** Time for it to insert the text it has read before the next keys come. */
+const PASTE_SETTLE_MS = 250;
 /** wl-paste gives the keyboard focus back a moment after it has read: keys wait that long. */
 /**
  * On GNOME wl-copy and wl-paste take the keyboard focus for a moment, and keys sent then are
@@ -101,6 +104,7 @@ export class BvGnomeBackend implements BvBackend {
   /** The clipboard's text before a paste, until it is given back. */
   private _restore: string | undefined;
   private _restoreTimer: NodeJS.Timeout | undefined;
+  private readonly _ownerWaiters = new Set<() => void>();
 
   private constructor(
     private readonly _bus: BvSessionBus,
@@ -110,6 +114,9 @@ export class BvGnomeBackend implements BvBackend {
     private readonly _brightness: BvBrightness,
     private readonly _caps: BvBackendCaps,
     readonly notes: readonly string[],
+    private readonly _env: NodeJS.ProcessEnv,
+    /** wl-copy's path, for pastes. */
+    private readonly _wlCopy: string | undefined,
   ) {}
 
   static async create(options: BvWaylandOptions = {}): Promise<BvGnomeBackend> {
@@ -203,13 +210,26 @@ export class BvGnomeBackend implements BvBackend {
       if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
       for (const note of notes) log(note);
       const caps = { screen, bright: brightness.available, clip: clipboard.available, keyhold: true };
-      const backend = new BvGnomeBackend(bus, session, monitors, clipboard, brightness, caps, notes);
+      const backend = new BvGnomeBackend(
+        bus,
+        session,
+        monitors,
+        clipboard,
+        brightness,
+        caps,
+        notes,
+        env,
+        tools.find("wl-copy"),
+      );
       if (clipboard.available) {
         await call(RD, session, `${RD}.Session`, "EnableClipboard", "a{sv}", [{}]);
         await bus.onSignal(
           `type='signal',sender='${RD}',path='${session}',interface='${RD}.Session',member='SelectionOwnerChanged'`,
           "SelectionOwnerChanged",
-          () => void backend._readClipboardChange(),
+          () => {
+            for (const done of [...backend._ownerWaiters]) done();
+            void backend._readClipboardChange();
+          },
         );
       }
       // Mutter adds its virtual keyboard to the seat on first use, and the keys that come with
@@ -382,9 +402,33 @@ export class BvGnomeBackend implements BvBackend {
     }
     // The user's own text, unless an earlier paste still has to give it back.
     if (this._restore === undefined) this._restore = await this._clipboard.read().catch(() => "");
-    await this._setClipboard(text);
-    this._withMods(["ctrl"], () => this._tapCode(KEY_V));
-    await new Promise((r) => setTimeout(r, PASTE_SETTLE_MS));
+    // A wl-copy that serves one paste and ends: its end says the program has the text.
+    const file = this._wlCopy;
+    if (!file) throw new BvWaylandError("wl-copy is not installed");
+    const owner = this._ownerChange();
+    this._clipLast = text;
+    const copier = spawn(file, ["--foreground", "--paste-once"], {
+      env: this._env,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    const served = new Promise<void>((resolve) => {
+      copier.once("exit", () => resolve());
+      copier.once("error", () => resolve());
+    });
+    copier.stdin?.on("error", () => undefined);
+    copier.stdin?.end(text);
+    try {
+      await owner;
+      await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
+      this._withMods(["ctrl"], () => this._tapCode(KEY_V));
+      const timer = setTimeout(() => copier.kill(), PASTE_SERVE_MS);
+      await served;
+      clearTimeout(timer);
+      // The program has read the text; it inserts it on its next turn, before later keys.
+      await new Promise((r) => setTimeout(r, PASTE_SETTLE_MS));
+    } finally {
+      copier.kill();
+    }
   }
 
   /**
@@ -392,13 +436,26 @@ export class BvGnomeBackend implements BvBackend {
    * taken the clipboard, and on GNOME holds the keyboard focus until then.
    */
   private async _setClipboard(text: string): Promise<void> {
+    const owner = this._ownerChange();
     this._clipLast = text;
     await this._clipboard.write(text);
-    const end = Date.now() + CLIPBOARD_SETTLE_MS;
-    while ((await this._clipboard.read().catch(() => "")) !== text) {
-      if (Date.now() > end) throw new BvWaylandError("the clipboard did not take the text to paste");
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await owner;
+  }
+
+  /** Resolves at Mutter's next word that the clipboard changed hands; rejects after a while. */
+  private _ownerChange(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._ownerWaiters.delete(done);
+        reject(new BvWaylandError("the clipboard did not take the text to paste"));
+      }, CLIPBOARD_SETTLE_MS);
+      const done = () => {
+        clearTimeout(timer);
+        this._ownerWaiters.delete(done);
+        resolve();
+      };
+      this._ownerWaiters.add(done);
+    });
   }
 
   /** Gives the clipboard its text back once typing has paused (see RESTORE_IDLE_MS). */
