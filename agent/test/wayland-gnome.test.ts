@@ -254,7 +254,10 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless GNOME (mutt
         got.push([e.sym, mods.filter((m) => REAL_MODIFIERS.includes(m)).sort()]);
     }
     expect(got).toEqual(cases.map(([, , sym, held]) => [sym, [...held].sort()]));
-    expect(mods).toEqual([]);
+    // Every modifier was let go again.
+    const lastMods = () => wev.events().findLast((e) => e.kind === "modifiers")?.mods;
+    await eventually(() => (lastMods()?.length === 0 ? true : undefined)).catch(() => undefined);
+    expect(lastMods()).toEqual([]);
   });
 
   it("sends the media keys", async () => {

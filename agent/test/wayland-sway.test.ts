@@ -187,7 +187,10 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () =
         got.push([/^U[0-9A-F]{4,}$/.test(e.sym ?? "") ? e.utf8 : e.sym, [...mods].sort()]);
     }
     expect(got).toEqual(cases.map(([, , sym, held]) => [sym, [...held].sort()]));
-    expect(mods).toEqual([]);
+    // Every modifier was let go again.
+    const lastMods = () => wev.events().findLast((e) => e.kind === "modifiers")?.mods;
+    await eventually(() => (lastMods()?.length === 0 ? true : undefined)).catch(() => undefined);
+    expect(lastMods()).toEqual([]);
   });
 
   it("sends the media keys", async () => {
