@@ -304,7 +304,7 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless GNOME (mutt
       phone.send({ t: "text", s: " and ASCII" });
       phone.send({ t: "key", k: "enter", mods: [] });
       await eventually(() => (out.includes("\n") ? true : undefined), 10_000).catch(() => undefined);
-      expect(out).toBe(`${text} and ASCII\n`);
+      expect(out, agent.stderr()).toBe(`${text} and ASCII\n`);
       expect(await pasted("what the user had copied")).toBe("what the user had copied");
     } finally {
       await stopChild(entry);

@@ -39,14 +39,14 @@ const KEY_V = 47;
 const PASTE_SERVE_MS = 3_000;
 /** Time for it to insert the text it has read before the next keys come. */
 const PASTE_SETTLE_MS = 250;
-/** wl-paste gives the keyboard focus back a moment after it has read: keys wait that long. */
 /**
  * On GNOME wl-copy and wl-paste take the keyboard focus for a moment, and keys sent then are
- * lost: after a paste the clipboard gets its text back only once typing has paused this long,
- * and keys wait FOCUS_SETTLE_MS after that.
+ * lost: after a paste the clipboard gets its text back only once typing has paused this long.
  */
 export const RESTORE_IDLE_MS = 1_500;
-const FOCUS_SETTLE_MS = 500;
+/** How long keys wait after wl-copy has taken the clipboard, for the focus to come back (measured: 500 ms lost a paste now and then on a loaded machine, 1 s none). */
+const FOCUS_SETTLE_MS = 1_000;
+const RESTORE_ATTEMPTS = 3;
 /** Longest wait for wl-copy's text to become the clipboard's. */
 const CLIPBOARD_SETTLE_MS = 2_000;
 /** Streams are announced right after Start. */
@@ -470,7 +470,15 @@ export class BvGnomeBackend implements BvBackend {
     const text = this._restore;
     if (text === undefined) return;
     this._restore = undefined;
-    await this._setClipboard(text).catch(() => undefined);
+    // wl-copy needs the focus for a moment, which a window closing just then can take away.
+    for (let attempt = 0; attempt < RESTORE_ATTEMPTS; attempt++) {
+      try {
+        await this._setClipboard(text);
+        break;
+      } catch {
+        // Tried again, then given up: the clipboard keeps the pasted text.
+      }
+    }
     await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
   }
 
