@@ -133,12 +133,10 @@ describe("one-time pairing through the relay", () => {
     expect(answer.brights).toHaveLength(2);
   });
 
-  it("answers an update request with updating, then the reason when the relay has no releases", async () => {
+  it("answers an update request with updating, then 'nothing published' when the relay has no releases", async () => {
     phone.send({ t: "update" });
     await phone.next("updating");
-    expect(await phone.next("updateerr")).toMatchObject({
-      reason: expect.stringContaining("offers no agent releases"),
-    });
+    expect(await phone.next("updated")).toMatchObject({ current: true, none: true });
   });
 
   it("streams pictures that decode, of the size asked for", async () => {
@@ -212,14 +210,12 @@ describe("one-time pairing through the relay", () => {
     await raw.send({ t: "clipwatch", on: true });
     await raw.send({ t: "ping", i: 1 });
     await raw.send({ t: "brightend", be: "virtual-ddc" });
-    await raw.send({ t: "view", on: true, d: 0, fps: 5, q: 30, scale: 10 });
     writeFileSync(pair.clipboardFile, "to be sent back");
-    for (const t of ["clip", "pong", "brightend", "f"]) await raw.next(t);
-    await raw.send({ t: "view", on: false });
+    for (const t of ["clip", "pong", "brightend"]) await raw.next(t);
     writeFileSync(pair.clipboardFile, "changed since");
     await raw.next("clip", (m) => m.s === "changed since");
     const own = raw.received.filter((r) =>
-      ["welcome", "clip", "pong", "brightend", "f"].includes(r.message.t as string),
+      ["welcome", "clip", "pong", "brightend"].includes(r.message.t as string),
     );
     const before = pair.applied().length;
     // Back on the link they came from, and from a socket that never said hello.

@@ -16,6 +16,7 @@ import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/proto
 import { WebSocket } from "ws";
 import { AddressRate } from "./address-rate";
 import { ByteBudget, type WriteVerdict } from "./budget";
+import { sendInTurn } from "./coalesce";
 import {
   CLOSE,
   type Decoded,
@@ -27,8 +28,10 @@ import {
   readRoom,
 } from "./envelope";
 import { GraceLedger } from "./grace-ledger";
+import { PeerLiveness } from "./liveness";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
+import { answerPresence } from "./presence";
 import { isProofText, proofDigest } from "./proof";
 import type { ClusterEvent, JoinAnswer, RoomCluster, RoomStore } from "./store";
 
@@ -132,6 +135,7 @@ export class RoomHub {
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
   private readonly _holding = new Map<string, ClusterEvent[]>();
+  private readonly _liveness: PeerLiveness;
   private readonly _budget: ByteBudget;
   private readonly _graceLedger: GraceLedger<Room>;
   private readonly _newPins: AddressRate;
@@ -147,6 +151,7 @@ export class RoomHub {
     this._newPins = new AddressRate(_settings.newPinsPerAddress);
     const cluster = _store.cluster;
     this._cluster = cluster;
+    this._liveness = new PeerLiveness(_settings.pingMs);
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
     cluster?.setHandler({
       onEvent: (event) => this._onClusterEvent(event),
@@ -216,6 +221,7 @@ export class RoomHub {
 
   private _attach(link: Link): void {
     this._links.add(link);
+    this._liveness.watch(link.ws);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
       const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
@@ -265,6 +271,13 @@ export class RoomHub {
         this._join(p, room);
         return;
       }
+      case "presence":
+        if (p.state !== "fresh") {
+          this._refuse(p, "already_joined");
+          return;
+        }
+        this._answerPresence(p, frame);
+        return;
       case "data":
         if (p.state === "fresh") {
           this._refuse(p, "not_joined");
@@ -280,6 +293,19 @@ export class RoomHub {
         // Unknown kinds are ignored so that newer phones can talk to an older relay.
         return;
     }
+  }
+
+  /** A presence question, as a join costs one socket: answered, then the socket is closed. */
+  private _answerPresence(p: PhoneLink, frame: Frame): void {
+    p.state = "ended";
+    const isHeld = (name: string) =>
+      this._rooms.get(name)?.agent?.state === "hosted" ||
+      (this._cluster !== undefined && this._store.roomHolder(name).then((holder) => holder !== undefined));
+    void answerPresence(frame, isHeld).then((reply) => {
+      if ("refuse" in reply) return this._refuse(p, reply.refuse);
+      send(p.ws, reply.answer);
+      p.ws.close(CLOSE.normal, "presence");
+    });
   }
 
   private _join(p: PhoneLink, name: string): void {
@@ -789,7 +815,7 @@ export class RoomHub {
     // Text frames are base64url and JSON around it: one byte per character.
     const verdict = this._budget.verdict(buffered, link.unsent, data.length, droppable);
     if (verdict === "send") {
-      link.ws.send(data);
+      sendInTurn(link.ws, data);
       link.unsent = this._budget.recount(link.unsent, buffered + data.length);
     } else link.unsent = this._budget.recount(link.unsent, buffered);
     return verdict;
@@ -1190,6 +1216,8 @@ export class RoomHub {
   /** Applies the handshake and idle limits and recounts unsent bytes; called every `sweepMs`. */
   sweep(now: number): void {
     const { handshakeMs, idleMs, closeWaitMs } = this._settings;
+    // Ended as a network cut would end them: the close handler treats them as any drop.
+    for (const ws of this._liveness.round(now, this._sockets())) ws.terminate();
     for (const link of this._links) {
       if (link.unsent > 0) link.unsent = this._budget.recount(link.unsent, link.ws.bufferedAmount);
       if (link.ws.readyState === WebSocket.CLOSING) {
@@ -1207,6 +1235,10 @@ export class RoomHub {
         else link.ws.close(CLOSE.idle, "idle");
       }
     }
+  }
+
+  private *_sockets(): Iterable<WebSocket> {
+    for (const link of this._links) yield link.ws;
   }
 
   /** Marks the pins of rooms held here as used, so that a room held for weeks keeps its pin. */
