@@ -7,6 +7,15 @@ import { BvVirtualDesktop } from "../src/virtual/desktop";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits until `check` holds: a picture takes longer on a busy machine, never less. */
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await sleep(10);
+  }
+}
+
 /** Counts captures, so a test sees how often the stream looked at the screen. */
 function counting(desktop: BvVirtualDesktop): { backend: BvBackend; captures: () => number } {
   let captures = 0;
@@ -35,14 +44,16 @@ describe("the screen stream", () => {
       error: async () => undefined,
     });
     stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    await until(() => pictures.length > 0);
     await sleep(400);
     expect(pictures).toEqual([1]);
     await desktop.moveBy(50, 0);
+    await until(() => pictures.length > 1);
     await sleep(200);
     expect(pictures).toEqual([1, 2]);
     // A new request sends a fresh picture even when nothing changed.
     stream.request({ d: 0, fps: 30, q: 60, scale: 20 });
-    await sleep(200);
+    await until(() => pictures.length > 2);
     expect(pictures).toEqual([1, 2, 3]);
     stream.close();
   });
@@ -63,6 +74,7 @@ describe("the screen stream", () => {
       error: async () => undefined,
     });
     stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    await until(() => sent.length > 0);
     for (let i = 0; i < 10; i++) {
       await desktop.moveBy(0, 5);
       await sleep(30);
@@ -71,7 +83,7 @@ describe("the screen stream", () => {
     expect(sent).toHaveLength(1);
     expect(captures()).toBe(1);
     release();
-    await sleep(150);
+    await until(() => sent.length > 1);
     expect(sent).toHaveLength(2);
     expect(sent[1][0].i).toBe(2);
     stream.close();
