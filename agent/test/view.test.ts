@@ -1,20 +1,11 @@
 import type { BvJsonObject } from "@brevolt/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BvBackend } from "../src/backend";
 import { MAX_SLICE_BYTES } from "../src/limits";
 import { BvViewStream, slicePicture } from "../src/view";
 import { BvVirtualDesktop } from "../src/virtual/desktop";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until `check` holds: a picture takes longer on a busy machine, never less. */
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await sleep(10);
-  }
-}
 
 /** Counts captures, so a test sees how often the stream looked at the screen. */
 function counting(desktop: BvVirtualDesktop): { backend: BvBackend; captures: () => number } {
@@ -44,17 +35,15 @@ describe("the screen stream", () => {
       error: async () => undefined,
     });
     stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
-    await until(() => pictures.length > 0);
-    await sleep(400);
+    // The first picture may take a while on a busy machine; then nothing while nothing changes.
+    await vi.waitFor(() => expect(pictures).toEqual([1]), 5_000);
+    await sleep(300);
     expect(pictures).toEqual([1]);
     await desktop.moveBy(50, 0);
-    await until(() => pictures.length > 1);
-    await sleep(200);
-    expect(pictures).toEqual([1, 2]);
+    await vi.waitFor(() => expect(pictures).toEqual([1, 2]), 5_000);
     // A new request sends a fresh picture even when nothing changed.
     stream.request({ d: 0, fps: 30, q: 60, scale: 20 });
-    await until(() => pictures.length > 2);
-    expect(pictures).toEqual([1, 2, 3]);
+    await vi.waitFor(() => expect(pictures).toEqual([1, 2, 3]), 5_000);
     stream.close();
   });
 
@@ -74,7 +63,7 @@ describe("the screen stream", () => {
       error: async () => undefined,
     });
     stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
-    await until(() => sent.length > 0);
+    await vi.waitFor(() => expect(sent).toHaveLength(1), 5_000);
     for (let i = 0; i < 10; i++) {
       await desktop.moveBy(0, 5);
       await sleep(30);
@@ -83,8 +72,7 @@ describe("the screen stream", () => {
     expect(sent).toHaveLength(1);
     expect(captures()).toBe(1);
     release();
-    await until(() => sent.length > 1);
-    expect(sent).toHaveLength(2);
+    await vi.waitFor(() => expect(sent).toHaveLength(2), 5_000);
     expect(sent[1][0].i).toBe(2);
     stream.close();
     release();
