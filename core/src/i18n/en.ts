@@ -231,6 +231,8 @@ export const englishTexts = {
   update_failed: "Update failed. Try again later.",
   update_needs_permission:
     "Android must allow this app to install packages. Grant it, then tap Install again.",
+  screen_still: "still",
+  screen_zoom_hint: "Drag to look around · touch and hold, then drag, to move the pointer",
 } as const;
 
 /** A key of the text tables. */

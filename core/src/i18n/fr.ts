@@ -233,4 +233,6 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   update_failed: "Échec de la mise à jour. Réessayez plus tard.",
   update_needs_permission:
     "Android doit autoriser cette app à installer des paquets. Accordez l’autorisation, puis touchez de nouveau Installer.",
+  screen_still: "fixe",
+  screen_zoom_hint: "Glissez pour parcourir · maintenez, puis glissez, pour déplacer le pointeur",
 };

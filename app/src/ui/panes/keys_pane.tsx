@@ -91,6 +91,7 @@ export function KeysPane(): ReactNode {
             key={k.name}
             label={l10n.t(k.label)}
             onTap={() => pressKey(k.name)}
+            repeats={k.repeats}
             testId={`key-${k.name}`}
           />
         ))}
@@ -223,8 +224,14 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
 }
 
 /** A key: pressed face while the finger is down, the action on a completed tap. */
-function PaneKey(props: { label: string; onTap: () => void; active?: boolean; testId?: string }): ReactNode {
-  const { pressed, handlers } = usePressedFace();
+function PaneKey(props: {
+  label: string;
+  onTap: () => void;
+  active?: boolean;
+  repeats?: boolean;
+  testId?: string;
+}): ReactNode {
+  const { pressed, handlers } = usePressedFace(props.onTap, props.repeats);
   return (
     <button
       type="button"
@@ -234,7 +241,6 @@ function PaneKey(props: { label: string; onTap: () => void; active?: boolean; te
       aria-pressed={props.active}
       data-testid={props.testId}
       {...handlers}
-      onClick={props.onTap}
     >
       <span className="bv-key-label">{props.label}</span>
     </button>
@@ -262,15 +268,17 @@ function Dpad(props: { onKey: (name: ArrowName) => void }): ReactNode {
   );
 }
 
+/** Arrows repeat while held; they show no pressed face. */
 function DpadKey(props: { name: ArrowName; onTap: () => void }): ReactNode {
   const Icon = ARROWS[props.name];
+  const { handlers } = usePressedFace(props.onTap, true);
   return (
     <button
       type="button"
       className="bv-dpad-key"
       aria-label={props.name}
       data-testid={`key-${props.name}`}
-      onClick={props.onTap}
+      {...handlers}
     >
       <Icon size={22} aria-hidden="true" />
     </button>

@@ -63,6 +63,7 @@ export function MediaPane(): ReactNode {
                 icon={ICONS[k.icon]}
                 highlighted={k.highlighted === true}
                 onTap={() => _media(k.name)}
+                repeats={k.repeats}
                 testId={`media-${k.name}`}
               />
             ))}
@@ -79,9 +80,10 @@ function MediaKey(props: {
   icon: LucideIcon;
   highlighted: boolean;
   onTap: () => void;
+  repeats?: boolean;
   testId: string;
 }): ReactNode {
-  const { pressed, handlers } = usePressedFace();
+  const { pressed, handlers } = usePressedFace(props.onTap, props.repeats);
   const Icon = props.icon;
   return (
     <button
@@ -91,7 +93,6 @@ function MediaKey(props: {
       data-pressed={pressed || undefined}
       data-testid={props.testId}
       {...handlers}
-      onClick={props.onTap}
     >
       <Icon size={props.highlighted ? 30 : 22} aria-hidden="true" />
       <span className="bv-media-key-label">{props.label}</span>
