@@ -69,17 +69,38 @@ describe("typing field changes", () => {
     expect(ticks()).toBe(4);
   });
 
-  it("a replaced selection sends the field's whole new text and no backspace", () => {
-    const { calls, keys } = setup();
-    keys._onChanged("hello");
+  it("an autocorrected word goes out as backspaces then the rest, echoed in order", () => {
+    const { calls, keys, echo } = setup();
+    keys._onChanged("Je suis tres");
     calls.length = 0;
-    keys._onChanged("x");
-    expect(calls).toEqual([["type", "x"]]);
-    keys._onChanged("ax"); // an insertion before the end
+    keys._onChanged("Je suis très\nok");
     expect(calls).toEqual([
-      ["type", "x"],
-      ["type", "ax"],
+      ["key", "backspace", []],
+      ["key", "backspace", []],
+      ["type", "ès"],
+      ["key", "enter", []],
+      ["type", "ok"],
     ]);
+    expect(echo().slice(-7)).toEqual(["!⌫", "!⌫", "è", "s", "!↵", "o", "k"]);
+  });
+
+  it("a correction's backspaces leave armed modifiers for the typed letter", () => {
+    const { calls, keys } = setup();
+    keys._onChanged("ab");
+    keys.toggleModifier("ctrl");
+    calls.length = 0;
+    keys._onChanged("ac");
+    expect(calls).toEqual([
+      ["key", "backspace", []],
+      ["key", "c", ["ctrl"]],
+    ]);
+    expect(keys.armed).toEqual([]);
+    // A plain deletion is the user's own backspace: the modifier goes with it.
+    keys._onChanged("a");
+    keys.toggleModifier("ctrl");
+    calls.length = 0;
+    keys._onChanged("");
+    expect(calls).toEqual([["key", "backspace", ["ctrl"]]]);
   });
 
   it("the same text again, or an emptied field after text, sends nothing but backspaces", () => {
@@ -91,12 +112,12 @@ describe("typing field changes", () => {
     expect(calls.slice(1)).toEqual(Array(2).fill(["key", "backspace", []]));
   });
 
-  it("counts UTF-16 units: deleting one emoji is two backspaces", () => {
+  it("deleting one emoji is one backspace", () => {
     const { calls, keys, echo } = setup();
     keys._onChanged("a😀");
     expect(echo()).toEqual(["a", "😀"]);
     keys._onChanged("a");
-    expect(calls.slice(1)).toEqual(Array(2).fill(["key", "backspace", []]));
+    expect(calls.slice(1)).toEqual([["key", "backspace", []]]);
   });
 
   it("at 121 units the field empties itself and the next character is a fresh append", () => {

@@ -1,8 +1,11 @@
 // Sealed session messages: AES-256-GCM with a fresh 12-byte nonce per message and no
 // associated data, written as base64url(nonce) "." base64url(ciphertext ‖ tag).
-// The cipher is pluggable so Node code can use node:crypto; the bytes are the same.
+// The cipher is pluggable so Node code can use node:crypto and pages crypto.subtle for
+// large payloads; the bytes are the same.
 import { gcm } from "@noble/ciphers/aes.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { b64uDecode, b64uEncode } from "./base64url";
+import { secureSubtle, subtleCipher } from "./subtleCipher";
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;
@@ -19,35 +22,59 @@ export type BvJsonObject = { [key: string]: unknown };
 
 /** AES-256-GCM. `encrypt` returns ciphertext followed by the 16-byte tag. */
 export interface BvCipher {
-  encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  encrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    aad?: Uint8Array,
+  ): Uint8Array | Promise<Uint8Array>;
   /** Verifies the tag before returning anything; throws on a mismatch. */
-  decrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  decrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    aad?: Uint8Array,
+  ): Uint8Array | Promise<Uint8Array>;
 }
 
 export const nobleCipher: BvCipher = {
-  encrypt: (key, nonce, plaintext) => gcm(key, nonce).encrypt(plaintext),
-  decrypt: (key, nonce, sealed) => gcm(key, nonce).decrypt(sealed),
+  encrypt: (key, nonce, plaintext, aad) => gcm(key, nonce, aad).encrypt(plaintext),
+  decrypt: (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
 };
 
-let defaultCipher: BvCipher = nobleCipher;
+/**
+ * Payloads at least this long go to the large cipher. Measured in Chromium with the CPU
+ * slowed 4×: noble seals a 64-byte command in about two thirds of crypto.subtle's time
+ * (and without a trip to another thread), the two are even near 256 bytes, and crypto.subtle
+ * opens a 32 KiB slice 7× faster.
+ */
+export const SPLIT_CIPHER_MIN_BYTES = 256;
+
+/** Noble below `minBytes`, `large` from there on. */
+export function splitCipher(large: BvCipher, minBytes: number = SPLIT_CIPHER_MIN_BYTES): BvCipher {
+  return {
+    encrypt: (key, nonce, plaintext, aad) =>
+      (plaintext.length < minBytes ? nobleCipher : large).encrypt(key, nonce, plaintext, aad),
+    decrypt: (key, nonce, sealed, aad) =>
+      (sealed.length < minBytes ? nobleCipher : large).decrypt(key, nonce, sealed, aad),
+  };
+}
+
+/** In a secure context, large payloads on crypto.subtle and small ones on noble; noble elsewhere. */
+export function platformCipher(): BvCipher {
+  const subtle = secureSubtle();
+  return subtle === undefined ? nobleCipher : splitCipher(subtleCipher(subtle));
+}
+
+let defaultCipher: BvCipher | undefined;
 
 /** Chooses the cipher used by instances made without one (the agent plugs in node:crypto). */
 export function setDefaultCipher(cipher: BvCipher): void {
   defaultCipher = cipher;
 }
 
-const B64U = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-const B64U_INDEX = new Int16Array(128).fill(-1);
-for (let i = 0; i < B64U.length; i++) B64U_INDEX[B64U.charCodeAt(i)] = i;
-
-function sextet(text: string, i: number): number {
-  const c = text.charCodeAt(i);
-  const v = c < 128 ? B64U_INDEX[c] : -1;
-  if (v < 0) throw new Error(`invalid base64url character at ${i}`);
-  return v;
-}
-
 const utf8 = new TextEncoder();
+const EMPTY = new Uint8Array(0);
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class BvCrypto {
@@ -61,10 +88,11 @@ export class BvCrypto {
     this._cipher = cipher;
   }
 
-  static fromKeyB64(keyText: string, cipher: BvCipher = defaultCipher): BvCrypto {
+  static fromKeyB64(keyText: string, cipher?: BvCipher): BvCrypto {
     const key = BvCrypto.b64uDecode(keyText);
     if (key.length !== KEY_BYTES) throw new Error(ERR_KEY_LENGTH);
-    return new BvCrypto(key, cipher);
+    defaultCipher ??= platformCipher();
+    return new BvCrypto(key, cipher ?? defaultCipher);
   }
 
   /** A fresh random key, as the text a pairing link carries. */
@@ -95,6 +123,31 @@ export class BvCrypto {
     });
   }
 
+  /**
+   * Seals bytes under associated data, for the binary forms of the wire: returns `head`,
+   * then the 12-byte nonce, then ciphertext ‖ tag. Ordered with `seal` and `open`.
+   */
+  sealBytes(plain: Uint8Array, aad: Uint8Array, head: Uint8Array = EMPTY): Promise<Uint8Array> {
+    return this._serial(async () => {
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const sealed = await this._cipher.encrypt(this._key, nonce, plain, aad);
+      const out = new Uint8Array(head.length + NONCE_BYTES + sealed.length);
+      out.set(head);
+      out.set(nonce, head.length);
+      out.set(sealed, head.length + NONCE_BYTES);
+      return out;
+    });
+  }
+
+  /** Opens what `sealBytes` made, from `offset` (just past the head) on. Throws on any fault. */
+  openBytes(frame: Uint8Array, offset: number, aad: Uint8Array): Promise<Uint8Array> {
+    return this._serial(async () => {
+      if (frame.length - offset < NONCE_BYTES + TAG_BYTES) throw new Error(ERR_SHORT_FRAME);
+      const nonce = frame.subarray(offset, offset + NONCE_BYTES);
+      return this._cipher.decrypt(this._key, nonce, frame.subarray(offset + NONCE_BYTES), aad);
+    });
+  }
+
   private _serial<T>(step: () => Promise<T>): Promise<T> {
     const result = this._queue.then(step);
     this._queue = result.catch(() => undefined);
@@ -116,52 +169,11 @@ export class BvCrypto {
   }
 
   static b64uEncode(bytes: Uint8Array): string {
-    let out = "";
-    let i = 0;
-    for (; i + 2 < bytes.length; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += B64U[n >> 18] + B64U[(n >> 12) & 63] + B64U[(n >> 6) & 63] + B64U[n & 63];
-    }
-    const rest = bytes.length - i;
-    if (rest === 1) {
-      const n = bytes[i] << 16;
-      out += B64U[n >> 18] + B64U[(n >> 12) & 63];
-    } else if (rest === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      out += B64U[n >> 18] + B64U[(n >> 12) & 63] + B64U[(n >> 6) & 63];
-    }
-    return out;
+    return b64uEncode(bytes);
   }
 
   /** Decodes base64url with or without padding; throws on any other character or length. */
   static b64uDecode(text: string): Uint8Array {
-    // Padding restored to a multiple of four may be "=" or "==", whether written or not.
-    let chars = text.length;
-    while (chars > 0 && text.charCodeAt(chars - 1) === 61) chars--;
-    const padding = Math.ceil(text.length / 4) * 4 - chars;
-    if (padding > 2 || (text.length > chars && padding === 0)) throw new Error("invalid base64url text");
-    const out = new Uint8Array(Math.floor((chars * 3) / 4));
-    const whole = chars - (chars % 4);
-    let o = 0;
-    for (let i = 0; i < whole; i += 4) {
-      const n =
-        (sextet(text, i) << 18) |
-        (sextet(text, i + 1) << 12) |
-        (sextet(text, i + 2) << 6) |
-        sextet(text, i + 3);
-      out[o++] = n >> 16;
-      out[o++] = (n >> 8) & 0xff;
-      out[o++] = n & 0xff;
-    }
-    const rest = chars - whole;
-    if (rest >= 2) {
-      const n =
-        (sextet(text, whole) << 18) |
-        (sextet(text, whole + 1) << 12) |
-        (rest === 3 ? sextet(text, whole + 2) << 6 : 0);
-      out[o++] = n >> 16;
-      if (rest === 3) out[o++] = (n >> 8) & 0xff;
-    }
-    return out;
+    return b64uDecode(text);
   }
 }

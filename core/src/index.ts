@@ -1,3 +1,4 @@
+export * from "./base64url";
 export * from "./caps";
 export * from "./config";
 export * from "./conn";
@@ -14,5 +15,6 @@ export * from "./screenStream";
 export * from "./session";
 export * from "./settings";
 export * from "./stream";
+export * from "./subtleCipher";
 export * from "./target";
 export * from "./updater";

@@ -1,7 +1,19 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { type BvCipher, BvCrypto, type BvJsonObject, nobleCipher, ROOM_ALPHABET } from "@brevolt/core";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, webcrypto } from "node:crypto";
+import {
+  type BvCipher,
+  BvCrypto,
+  type BvJsonObject,
+  nobleCipher,
+  ROOM_ALPHABET,
+  type SubtleLike,
+  splitCipher,
+  subtleCipher,
+  useNativeBase64,
+} from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const webCipher = subtleCipher(webcrypto.subtle as unknown as SubtleLike);
 
 const KEY_BYTES = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const KEY = BvCrypto.b64uEncode(KEY_BYTES);
@@ -33,10 +45,15 @@ function flipBit(payload: string, byteIndex: number, bit: number): string {
   return `${BvCrypto.b64uEncode(nonce)}.${BvCrypto.b64uEncode(body)}`;
 }
 
-describe.each([
+const CIPHERS: [string, BvCipher][] = [
   ["noble", nobleCipher],
   ["node:crypto", nodeCipher],
-])("BvCrypto on %s", (_name, cipher: BvCipher) => {
+  ["crypto.subtle", webCipher],
+  // What a page in a secure context uses: the commands below 1 KiB on noble, the rest on subtle.
+  ["noble and crypto.subtle split", splitCipher(webCipher, 40)],
+];
+
+describe.each(CIPHERS)("BvCrypto on %s", (_name, cipher: BvCipher) => {
   const crypto = BvCrypto.fromKeyB64(KEY, cipher);
 
   it("seals the same map twice into two payloads that both open to it", async () => {
@@ -114,16 +131,49 @@ describe.each([
   });
 });
 
-describe("the two ciphers", () => {
-  it("write the same bytes for the same key and nonce", async () => {
+describe("the ciphers", () => {
+  it("write the same bytes for the same key, nonce and associated data, and open each other's", async () => {
     const nonce = randomBytes(12);
-    for (const size of [0, 1, 15, 16, 17, 1000]) {
-      const plain = randomBytes(size);
-      const a = await nobleCipher.encrypt(KEY_BYTES, nonce, plain);
-      const b = await nodeCipher.encrypt(KEY_BYTES, nonce, plain);
-      expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
-      expect(Buffer.from(await nodeCipher.decrypt(KEY_BYTES, nonce, a)).equals(plain)).toBe(true);
+    for (const aad of [undefined, utf8.encode("label")])
+      for (const size of [0, 1, 15, 16, 17, 1000, 40_000]) {
+        const plain = randomBytes(size);
+        const written = await Promise.all(CIPHERS.map(([, c]) => c.encrypt(KEY_BYTES, nonce, plain, aad)));
+        for (const bytes of written)
+          expect(Buffer.from(bytes).toString("hex")).toBe(Buffer.from(written[0]).toString("hex"));
+        for (const [, c] of CIPHERS)
+          expect(Buffer.from(await c.decrypt(KEY_BYTES, nonce, written[0], aad)).equals(plain)).toBe(true);
+      }
+  });
+});
+
+describe.each(CIPHERS)("sealed bytes on %s", (_name, cipher) => {
+  const crypto = BvCrypto.fromKeyB64(KEY, cipher);
+  const aad = utf8.encode("kind-v1");
+  const head = Uint8Array.from([0xb1, 7]);
+  const plain = randomBytes(5000);
+
+  it("come back whole after the head, and node:crypto reads the layout", async () => {
+    const frame = await crypto.sealBytes(plain, aad, head);
+    expect([...frame.subarray(0, 2)]).toEqual([0xb1, 7]);
+    expect(frame.length).toBe(2 + 12 + plain.length + 16);
+    expect(Buffer.from(await crypto.openBytes(frame, 2, aad)).equals(plain)).toBe(true);
+    const decipher = createDecipheriv("aes-256-gcm", KEY_BYTES, frame.subarray(2, 14));
+    decipher.setAAD(aad);
+    decipher.setAuthTag(frame.subarray(frame.length - 16));
+    const opened = Buffer.concat([decipher.update(frame.subarray(14, frame.length - 16)), decipher.final()]);
+    expect(opened.equals(plain)).toBe(true);
+  });
+
+  it("refuse other associated data, a flipped bit anywhere past the head, and a frame too short", async () => {
+    const frame = await crypto.sealBytes(plain, aad, head);
+    await expect(crypto.openBytes(frame, 2, utf8.encode("kind-v2"))).rejects.toThrow();
+    await expect(crypto.openBytes(frame, 2, new Uint8Array(0))).rejects.toThrow();
+    for (const at of [2, 13, 14, 2000, frame.length - 16, frame.length - 1]) {
+      const bad = frame.slice();
+      bad[at] ^= 0x10;
+      await expect(crypto.openBytes(bad, 2, aad)).rejects.toThrow();
     }
+    await expect(crypto.openBytes(frame.subarray(0, 2 + 27), 2, aad)).rejects.toThrow("short frame");
   });
 });
 
@@ -157,7 +207,13 @@ describe("BvCrypto.deriveRoom", () => {
   });
 });
 
-describe("base64url", () => {
+describe.each([
+  ["the native codec", true],
+  ["our own codec", false],
+])("base64url with %s", (_name, native) => {
+  beforeAll(() => useNativeBase64(native));
+  afterAll(() => useNativeBase64(true));
+
   it("round-trips every length and matches Node's encoder", () => {
     for (let n = 0; n < 40; n++) {
       const bytes = randomBytes(n);

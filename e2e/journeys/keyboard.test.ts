@@ -47,8 +47,49 @@ function spelled(cmds: Record<string, unknown>[]): string {
 }
 
 describe("the keyboard pane", () => {
-  it("types accented text, Enter and Backspace as the user typed them", async () => {
+  it("leaves on the computer exactly the text the field shows, through compositions and corrections", async () => {
     await tapId(page, "dock-keys");
+    const field = top(page, "typer");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const shown = () => field.inputValue();
+    const matches = async () => expect.poll(() => system.typed()).toBe(await shown());
+
+    await page.keyboard.type("Je suis ");
+    // The keyboard composes "tres" letter by letter, then commits it as another word.
+    for (const text of ["t", "tr", "tre", "tres"]) {
+      await phone.cdp.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    }
+    await phone.cdp.send("Input.insertText", { text: "très" });
+    expect(await shown()).toBe("Je suis très");
+    await matches();
+
+    // Autocorrect replaces a word behind the cursor: the field selects it and inserts the new one.
+    await page.keyboard.type(" contnet");
+    await field.evaluate((el: HTMLTextAreaElement) =>
+      el.setSelectionRange(el.value.length - 7, el.value.length),
+    );
+    await phone.cdp.send("Input.insertText", { text: "content " });
+    expect(await shown()).toBe("Je suis très content ");
+    await matches();
+
+    // An emoji with a skin tone, then one backspace: one character on both sides.
+    await phone.cdp.send("Input.insertText", { text: "👍🏽" });
+    await matches();
+    await page.keyboard.press("Backspace");
+    expect(await shown()).toBe("Je suis très content ");
+    await matches();
+    // Clear the field for the next journey step, as a user would.
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, el.value.length));
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => system.typed()).toBe("");
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("types accented text, Enter and Backspace as the user typed them", async () => {
     const field = top(page, "typer");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     const from = system.applied().length;

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BvLoggedCommand, readVirtualLog, startAgent } from "@brevolt/agent";
+import { type BvLoggedCommand, BvVirtualDesktop, readVirtualLog, startAgent } from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { vi } from "vitest";
@@ -52,6 +52,8 @@ export interface BvSystem {
   since(from: number, ...kinds: string[]): BvLoggedCommand["cmd"][];
   /** The virtual desktop's clipboard text. */
   clipboard(): string;
+  /** What the virtual desktop's keyboard has typed so far (an agent in this process only). */
+  typed(): string;
   setClipboard(text: string): void;
   /**
    * Stops the agent: as Ctrl-C does (the default), or by killing its process (a crash, a
@@ -68,6 +70,7 @@ export interface BvSystem {
 
 interface RunningAgent {
   handle: BvAgentHandle;
+  desktop?: BvVirtualDesktop;
   stop(how?: "quit" | "kill"): Promise<void>;
 }
 
@@ -94,7 +97,8 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
         virtualClipboard: clipboardFile,
         name,
       });
-      return { handle: running, stop: () => running.close() };
+      const desktop = running.backend instanceof BvVirtualDesktop ? running.backend : undefined;
+      return { handle: running, desktop, stop: () => running.close() };
     }
     const args = ["--relay", origin, "--backend", "virtual", "--config", configDir, "--name", name];
     args.push("--virtual-log", logFile, "--virtual-clipboard", clipboardFile);
@@ -131,6 +135,10 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
         .map((a) => a.cmd)
         .filter((c) => kinds.length === 0 || kinds.includes(String(c.t))),
     clipboard: () => readFileSync(clipboardFile, "utf8"),
+    typed() {
+      if (!agent?.desktop) throw new Error("the typed text needs a running agent in this process");
+      return agent.desktop.typed;
+    },
     setClipboard: (text) => writeFileSync(clipboardFile, text),
     async stopAgent(how) {
       if (how === "kill" && !options.ownProcess) throw new Error("killing the agent needs ownProcess");

@@ -525,6 +525,8 @@ export class RoomHub {
       }
       case "data":
       case "close":
+      case "evict":
+      case "release":
         if (a.state === "fresh") {
           this._refuse(a, "not_hosted");
           return;
@@ -535,7 +537,9 @@ export class RoomHub {
         }
         if (a.state !== "hosted") return;
         if (frame.t === "data") this._agentData(a, frame);
-        else this._agentClose(a, frame);
+        else if (frame.t === "close") this._agentClose(a, frame);
+        else if (frame.t === "evict") this._evict(a, frame);
+        else void this._release(a);
         return;
       default:
         return;
@@ -723,6 +727,53 @@ export class RoomHub {
     for (const p of [...room.phones.values()]) this._closePhone(p, CLOSE.normal, "closed", CLOSED);
     for (const relay of new Set(room.remote.values()))
       this._cluster?.send(relay, { k: "close", room: room.name });
+  }
+
+  /** The agent found no key behind a phone: it goes with `evicted`, and its place is free. */
+  private _evict(a: AgentLink, frame: Frame): void {
+    const room = a.room;
+    const peer = frame.peer;
+    if (!room || typeof peer !== "string") {
+      this._counters.badFrames++;
+      return;
+    }
+    const p = room.phones.get(peer);
+    if (p) {
+      this._closePhone(p, CLOSE.policy, "evicted", errorFrame("evicted"));
+      return;
+    }
+    const relay = room.remote.get(peer);
+    if (relay === undefined) return;
+    room.remote.delete(peer);
+    send(a.ws, encode({ t: "left", peer }));
+    this._cluster?.send(relay, {
+      k: "drop",
+      room: room.name,
+      peer,
+      code: CLOSE.policy,
+      reason: "evicted",
+      error: "evicted",
+    });
+  }
+
+  /** The agent gives its room up for good: phones get `closed`, and the room's pin goes. */
+  private async _release(a: AgentLink): Promise<void> {
+    const name = a.room?.name;
+    const room = this._unseat(a);
+    a.state = "ended";
+    if (room) this._endRoom(room);
+    if (name !== undefined) {
+      try {
+        await this._store.forgetPin(name);
+      } catch (error) {
+        this._log(`room store failed: ${(error as Error).message}`);
+        send(a.ws, errorFrame("relay_error"));
+        a.ws.close(1011, "relay_error");
+        return;
+      }
+      send(a.ws, encode({ t: "released", room: name }));
+    }
+    a.ws.close(CLOSE.normal, "released");
   }
 
   /** Forgets that `a` holds its room, without deciding what becomes of the room. */
@@ -919,7 +970,9 @@ export class RoomHub {
       }
       case "drop": {
         const p = this._remote.get(name)?.phones.get(String(event.peer));
-        if (p) this._closePhone(p, Number(event.code) || CLOSE.agentReconnecting, String(event.reason));
+        const frame = typeof event.error === "string" ? errorFrame(event.error) : undefined;
+        if (p)
+          this._closePhone(p, Number(event.code) || CLOSE.agentReconnecting, String(event.reason), frame);
         return;
       }
     }

@@ -549,6 +549,11 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
     return claim;
   }
 
+  async forgetPin(room: string): Promise<void> {
+    this._needUp();
+    await this._cmd.multi().hdel(PINS, room).zrem(PINS_USED, room).exec();
+  }
+
   async touchPin(room: string, now: number): Promise<void> {
     this._needUp();
     await this._cmd.zadd(PINS_USED, "XX", now, room);

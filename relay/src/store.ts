@@ -24,8 +24,8 @@ export type ClusterEvent =
   | { k: "down"; room: string; peer?: string; payload: string; drop?: boolean }
   /** The agent ended the session of one phone or of every phone of that relay. */
   | { k: "close"; room: string; peer?: string }
-  /** The agent's relay cannot take this phone: close it with `code` so that it joins again. */
-  | { k: "drop"; room: string; peer: string; code: number; reason: string };
+  /** The agent's relay cannot take this phone (or its agent evicted it): close it with `code`, after `error` when given. */
+  | { k: "drop"; room: string; peer: string; code: number; reason: string; error?: string };
 
 /** A join as the shared state answers it. */
 export type JoinAnswer =
@@ -84,6 +84,8 @@ export interface RoomStore {
    * (`mismatch`). Must be atomic: two agents racing for one room get one winner.
    */
   claimPin(room: string, digest: string, now: number): Promise<PinClaim>;
+  /** Drops the room's pin: its agent gave the room up. */
+  forgetPin(room: string): Promise<void>;
   /** Marks the room's pin as used at `now` (the agent left); unknown rooms are ignored. */
   touchPin(room: string, now: number): Promise<void>;
   /** Records that relay process `holder` holds `room` now. */
@@ -131,6 +133,10 @@ export class MemoryRoomStore implements RoomStore {
       if (oldest !== undefined) this._pins.delete(oldest);
     }
     return fresh ? "pinned" : "matched";
+  }
+
+  async forgetPin(room: string): Promise<void> {
+    this._pins.delete(room);
   }
 
   async touchPin(room: string, now: number): Promise<void> {

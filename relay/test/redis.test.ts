@@ -287,6 +287,28 @@ describe("rooms shared by relay processes", () => {
     expect((await rawJoin(a, room)).answer).toEqual({ t: "error", error: "no_such_room" });
   }, 20_000);
 
+  it("evicts a phone on another process and releases a room for every process, pin included", async () => {
+    const room = newRoom();
+    const owner = await sealedAgent(a, room, BvCrypto.newKeyB64());
+    const keyless = await rawJoin(b, room);
+    expect(keyless.answer).toEqual({ t: "joined" });
+    const peer = (await owner.raw.nextOf("peer")).peer;
+    owner.raw.send({ t: "evict", peer });
+    expect(await keyless.phone.next()).toEqual({ t: "error", error: "evicted" });
+    expect(await keyless.phone.closed()).toEqual({ code: 1008, reason: "evicted" });
+    expect(await owner.raw.nextOf("left")).toEqual({ t: "left", peer });
+
+    const other = await rawJoin(c, room);
+    expect(other.answer).toEqual({ t: "joined" });
+    await owner.raw.nextOf("peer");
+    owner.raw.send({ t: "release" });
+    expect(await other.phone.next()).toEqual({ t: "closed" });
+    expect(await owner.raw.nextOf("released")).toEqual({ t: "released", room });
+    expect((await rawJoin(b, room)).answer).toEqual({ t: "error", error: "no_such_room" });
+    // The pin went with the room: a new key holds it.
+    await sealedAgent(c, room, BvCrypto.newKeyB64());
+  }, 20_000);
+
   // Last: it empties Redis.
   it("says it is unhealthy while Redis is away, refuses new rooms, and serves again once it is back", async () => {
     const room = newRoom();

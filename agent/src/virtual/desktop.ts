@@ -101,7 +101,7 @@ export class BvVirtualDesktop implements BvBackend {
   async key(key: string, mods: string[]): Promise<void> {
     this._lastKey = [...mods, key].join("+");
     if (mods.length > 0 && !(mods.length === 1 && mods[0] === "shift")) return;
-    if (key === "backspace") this._typed = [...this._typed].slice(0, -1).join("");
+    if (key === "backspace") this._typed = withoutLastCharacter(this._typed);
     else if (key === "enter") this._addTyped("\n");
     else if (key === "space") this._addTyped(" ");
     else if (key === "tab") this._addTyped("\t");
@@ -218,4 +218,13 @@ function displayAt(x: number): number {
     if (x < left) return i;
   }
   return VIRTUAL_DISPLAYS.length - 1;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** What one backspace leaves in a text field: the last user-perceived character goes. */
+function withoutLastCharacter(text: string): string {
+  let last = 0;
+  for (const { index } of graphemes.segment(text)) last = index;
+  return text.slice(0, last);
 }

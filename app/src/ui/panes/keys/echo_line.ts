@@ -1,6 +1,7 @@
 // The short line under the typing field that shows what was just sent, one user-perceived
 // character per entry, and empties itself a moment after the last push.
 import { type BvClock, BvObservable } from "@brevolt/core";
+import { splitGraphemes } from "./graphemes";
 
 /** Enough for a short word or a key name and what came just before it. */
 export const ECHO_MAX_ENTRIES = 18;
@@ -13,22 +14,10 @@ export interface _EchoChar {
   readonly control: boolean;
 }
 
-type Segment = (text: string) => string[];
-
-function makeSegmenter(): Segment {
-  if (typeof Intl !== "undefined" && typeof Intl.Segmenter === "function") {
-    const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-    return (text) => Array.from(segmenter.segment(text), (s) => s.segment);
-  }
-  // Code points: a fair stand-in where grapheme clusters are not available.
-  return (text) => Array.from(text);
-}
-
 export class EchoLine extends BvObservable {
   private _entries: readonly _EchoChar[] = [];
   private _timer: unknown;
   private _disposed = false;
-  private readonly _segment = makeSegmenter();
 
   constructor(private readonly _clock: BvClock) {
     super();
@@ -41,7 +30,7 @@ export class EchoLine extends BvObservable {
   /** `_pushEcho`: appends each character of `s`; a single space shows as "␣". */
   push(s: string, control = false): void {
     if (this._disposed) return;
-    const added = this._segment(s).map((glyph) => ({ glyph: glyph === " " ? "␣" : glyph, control }));
+    const added = splitGraphemes(s).map((glyph) => ({ glyph: glyph === " " ? "␣" : glyph, control }));
     this._entries = [...this._entries, ...added].slice(-ECHO_MAX_ENTRIES);
     this.notify();
     this._cancelTimer();

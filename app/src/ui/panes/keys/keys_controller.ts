@@ -1,10 +1,12 @@
 // What the keys pane does with the typing field and its keys, without React: the field's
-// text is compared with the text last handled, and every difference becomes typed text,
-// "enter" or "backspace" presses. Armed modifiers apply to the next single key, in the order
-// they were armed. All lengths count UTF-16 code units, as the field itself does.
+// text is compared with the text last handled (see typing_rule.ts), and every difference
+// becomes "backspace" presses, typed text and "enter" presses. Armed modifiers apply to the
+// next single key, in the order they were armed. The reset length counts UTF-16 code units,
+// as the field itself does.
 import { type BvClock, BvObservable } from "@brevolt/core";
 import { EchoLine } from "./echo_line";
 import { _glyphFor, type ModifierName, type Shortcut } from "./key_tables";
+import { typingEdit } from "./typing_rule";
 
 /** Past this many code units the field empties itself, so it never holds a whole document. */
 export const KEPT_TEXT_LIMIT = 120;
@@ -59,20 +61,19 @@ export class KeysController extends BvObservable {
    * `_onCompositionEnd`.
    */
   _onChanged(t: string, composing = false): boolean {
-    const k = this._kept;
-    if (t === k) return false;
-    if (t.length > k.length && t.startsWith(k)) {
-      const added = t.slice(k.length);
-      const pieces = added.split("\n");
-      pieces.forEach((piece, i) => {
-        if (piece !== "") this._emitText(piece);
-        if (i < pieces.length - 1) this._pressKey("enter", { echo: "↵" });
-      });
-    } else if (t.length < k.length && k.startsWith(t)) {
-      for (let i = t.length; i < k.length; i++) this._pressKey("backspace", { echo: "⌫", control: true });
-    } else if (t !== "") {
-      this._emitText(t);
+    if (t === this._kept) return false;
+    const { backspaces, typed } = typingEdit(this._kept, t);
+    // Backspaces that make room for new text are corrections, not a key the user chose:
+    // armed modifiers wait for the typed text.
+    const correcting = typed !== "";
+    for (let i = 0; i < backspaces; i++) {
+      this._pressKey("backspace", { echo: "⌫", control: true, plain: correcting });
     }
+    const pieces = typed.split("\n");
+    pieces.forEach((piece, i) => {
+      if (piece !== "") this._emitText(piece);
+      if (i < pieces.length - 1) this._pressKey("enter", { echo: "↵" });
+    });
     this._kept = t;
     return composing ? false : this._resetWhenLong();
   }
@@ -99,9 +100,9 @@ export class KeysController extends BvObservable {
     this._pressKey(s);
   }
 
-  /** One key with the armed modifiers, which then disarm. */
-  _pressKey(name: string, options: { control?: boolean; echo?: string } = {}): void {
-    const mods = [...this._armed];
+  /** One key with the armed modifiers, which then disarm; `plain` sends it without them. */
+  _pressKey(name: string, options: { control?: boolean; echo?: string; plain?: boolean } = {}): void {
+    const mods = options.plain ? [] : [...this._armed];
     this._sink.key(name, mods);
     if (mods.length > 0) {
       this._armed = [];
