@@ -162,8 +162,8 @@ describe("in English", () => {
           { t: "key", k: "backspace", mods: [] },
         ]);
       expect(await page.locator('[data-testid="echo"]').innerText()).toBe("hi↵⌫");
-      // One line while the text fits on it.
-      expect(await field.evaluate((el) => el.clientHeight)).toBe(24);
+      // Two lines high, empty or not, so the keys under it never move.
+      expect(await field.evaluate((el) => el.clientHeight)).toBe(48);
       await shoot(page, "panes-keys-en");
 
       // A modifier armed on the pane, then a letter on the phone's keyboard; the keyboard keeps focus.
@@ -196,37 +196,6 @@ describe("in English", () => {
           { t: "key", k: "up", mods: [] },
         ]);
       await shoot(page, "panes-keys-sections-en");
-    });
-
-    it("a held Backspace repeats on the desktop until the finger lifts; a tap deletes one", async () => {
-      await tapTestId(page, "dock-keys");
-      await page.locator('[data-testid="typer"]').focus();
-      await page.keyboard.type("abcdefghijklmnopqrstuvwxyz0123456789");
-      const desktop = agent.backend as BvVirtualDesktop;
-      await expect.poll(() => desktop.typed.endsWith("0123456789")).toBe(true);
-      const before = [...desktop.typed].length;
-      const key = await page.locator('[data-testid="key-backspace"]').boundingBox();
-      if (!key) throw new Error("no Backspace key");
-      const finger = { x: key.x + key.width / 2, y: key.y + key.height / 2 };
-      const from = applied().length;
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
-      await new Promise((r) => setTimeout(r, 1_000));
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await new Promise((r) => setTimeout(r, 500));
-      const held = since(from, "key");
-      // 400 ms before the first, then about 30 a second: some 19 in a second's hold.
-      expect(held.length).toBeGreaterThanOrEqual(8);
-      expect(held.length).toBeLessThanOrEqual(25);
-      expect(held.every((c) => c.k === "backspace")).toBe(true);
-      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length);
-      // Nothing more once the finger is up.
-      await new Promise((r) => setTimeout(r, 300));
-      expect(since(from, "key")).toHaveLength(held.length);
-
-      const mark = applied().length;
-      await tapTestId(page, "key-backspace");
-      await expect.poll(() => since(mark, "key")).toEqual([{ t: "key", k: "backspace", mods: [] }]);
-      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length - 1);
     });
 
     it("a word composed by the phone's keyboard reaches the desktop letter by letter", async () => {
@@ -299,6 +268,59 @@ describe("in English", () => {
           { t: "text", s: "z" },
         ]);
       expect(await field.inputValue()).toBe("z");
+    });
+
+    it("the keys stay put while typing: empty, one line, two, three, with and without the echo", async () => {
+      await tapTestId(page, "dock-keys");
+      const field = page.locator('[data-testid="typer"]');
+      await field.focus();
+      await expect.poll(() => page.locator('[data-testid="echo"] span').count(), { timeout: 4_000 }).toBe(0);
+      const tops = async () =>
+        page.evaluate(() =>
+          ["mod-ctrl", "key-escape", "key-up"].map((id) =>
+            Math.round(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? -1),
+          ),
+        );
+      const rest = await tops();
+      const seen: number[][] = [];
+      for (const text of ["a", "bcdefghij klmnopqrstu vwxyz", " 0123456789 abcdefghij klmnopqrstu vwxyz"]) {
+        await page.keyboard.type(text);
+        seen.push(await tops());
+      }
+      await expect.poll(() => page.locator('[data-testid="echo"] span').count(), { timeout: 4_000 }).toBe(0);
+      seen.push(await tops());
+      expect(seen).toEqual([rest, rest, rest, rest]);
+    });
+
+    it("a held Backspace repeats on the desktop until the finger lifts; a tap deletes one", async () => {
+      await tapTestId(page, "dock-keys");
+      await page.locator('[data-testid="typer"]').focus();
+      await page.keyboard.type("abcdefghijklmnopqrstuvwxyz0123456789");
+      const desktop = agent.backend as BvVirtualDesktop;
+      await expect.poll(() => desktop.typed.endsWith("0123456789")).toBe(true);
+      const before = [...desktop.typed].length;
+      const key = await page.locator('[data-testid="key-backspace"]').boundingBox();
+      if (!key) throw new Error("no Backspace key");
+      const finger = { x: key.x + key.width / 2, y: key.y + key.height / 2 };
+      const from = applied().length;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+      await new Promise((r) => setTimeout(r, 1_000));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await new Promise((r) => setTimeout(r, 500));
+      const held = since(from, "key");
+      // 400 ms before the first, then about 30 a second: some 19 in a second's hold.
+      expect(held.length).toBeGreaterThanOrEqual(8);
+      expect(held.length).toBeLessThanOrEqual(25);
+      expect(held.every((c) => c.k === "backspace")).toBe(true);
+      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length);
+      // Nothing more once the finger is up.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(since(from, "key")).toHaveLength(held.length);
+
+      const mark = applied().length;
+      await tapTestId(page, "key-backspace");
+      await expect.poll(() => since(mark, "key")).toEqual([{ t: "key", k: "backspace", mods: [] }]);
+      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length - 1);
     });
   });
 

@@ -4,7 +4,7 @@
 import { BvDevice, BvTarget } from "@brevolt/core";
 import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { readClipboardText } from "../platform";
+import { inBrowserHost, readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
@@ -170,7 +170,10 @@ function _Viewfinder({ onDetect }: { onDetect: (codes: BvScanCode[]) => void }) 
       <video ref={video} className="bv-viewfinder-video" muted playsInline autoPlay />
       {problem ? (
         problem.code === "permissionDenied" ? (
-          <_CameraProblem title={l10n.t("add_camera_denied")} text={l10n.t("add_camera_denied_sub")} />
+          <_CameraProblem
+            title={l10n.t("add_camera_denied")}
+            text={l10n.t(inBrowserHost() ? "add_camera_denied_sub_browser" : "add_camera_denied_sub")}
+          />
         ) : (
           <_CameraProblem title={l10n.t("cap_unavailable")} text={problem.detail ?? problem.code} />
         )

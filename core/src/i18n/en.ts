@@ -233,6 +233,10 @@ export const englishTexts = {
     "Android must allow this app to install packages. Grant it, then tap Install again.",
   screen_still: "still",
   screen_zoom_hint: "Drag to look around · touch and hold, then drag, to move the pointer",
+  browser_cannot:
+    "A web page can’t show controls over the lock screen or read the volume buttons, so these three stay off here.",
+  add_camera_denied_sub_browser: "Allow the camera for this site in the browser, or paste the link instead.",
+  row_info: "About “{name}”",
 } as const;
 
 /** A key of the text tables. */

@@ -235,4 +235,8 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
     "Android doit autoriser cette app à installer des paquets. Accordez l’autorisation, puis touchez de nouveau Installer.",
   screen_still: "fixe",
   screen_zoom_hint: "Glissez pour parcourir · maintenez, puis glissez, pour déplacer le pointeur",
+  browser_cannot:
+    "Une page web ne peut ni afficher de commandes sur l’écran verrouillé, ni lire les boutons de volume : ces trois réglages restent désactivés ici.",
+  add_camera_denied_sub_browser: "Autorisez la caméra pour ce site dans le navigateur, ou collez le lien.",
+  row_info: "À propos de « {name} »",
 };
