@@ -20,7 +20,7 @@ export interface BvCliFlags {
 }
 
 export const USAGE = `usage: brevolt-agent [--relay ORIGIN] [--remember] [--lan [--port P] [--tls]]
-                     [--name NAME] [--backend auto|desktop|virtual] [--json]
+                     [--name NAME] [--backend auto|desktop|wayland|virtual] [--json]
                      [--config DIR] [--virtual-log FILE] [--virtual-clipboard FILE]
        brevolt-agent --update`;
 

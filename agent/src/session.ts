@@ -1,19 +1,31 @@
 // One phone's session: opens what the phone sends, applies it, and seals every answer.
 // Each phone connection (a relay peer or a LAN socket) has its own session; they share
 // the backend and the replay guard.
-import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import {
+  asksBinarySlices,
+  BvBoundSession,
+  BvCrypto,
+  type BvJsonObject,
+  HELLO_BINARY_SLICES,
+  sealSliceFrame,
+  withoutBinding,
+} from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
+import { BvLateness } from "./lateness";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
-import { BvViewStream } from "./view";
+import { type BvPictureSlice, BvViewStream } from "./view";
 
 /** Where one phone's sealed payloads go. */
 export interface BvPhoneChannel {
-  /** Writes one sealed payload; resolves once it has left on the socket (or was lost). */
-  send(payload: string, droppable: boolean): Promise<void>;
+  /**
+   * Writes one sealed payload (text), or one sealed slice frame (bytes, only to a phone that
+   * asked for them); resolves once it has left on the socket (or was lost).
+   */
+  send(payload: string | Uint8Array, droppable: boolean): Promise<void>;
 }
 
 export interface BvSessionContext {
@@ -27,6 +39,24 @@ export interface BvSessionContext {
   onApplied?: (message: BvJsonObject) => void;
   log: (line: string) => void;
 }
+
+/**
+ * Input that acts where the pointer or the focus is now: applied late, it lands on a screen
+ * that has changed. A release (`up`) is never late: a button must not stay held. Typed text,
+ * media keys, brightness and the clipboard mean the same whenever they arrive.
+ */
+const DROPPED_WHEN_LATE: ReadonlySet<BvCommand["t"]> = new Set([
+  "mv",
+  "scroll",
+  "mvabs",
+  "click",
+  "clickabs",
+  "down",
+  "key",
+]);
+
+/** What a phone whose hello asked for no binding may still be answered: nothing here changes the computer or reads it. */
+const UNBOUND_KINDS: ReadonlySet<BvCommand["t"]> = new Set(["hello", "ping"]);
 
 export type BvOs = "windows" | "darwin" | "linux";
 
@@ -48,6 +78,15 @@ export class BvPhoneSession {
   private _display = 0;
   private _pending = 0;
   private _closed = false;
+  /** This connection's session value and the newest sequence number run. */
+  private readonly _binding = new BvBoundSession();
+  /** Whether the phone's hello asked for binding; until then only the unbound kinds are answered. */
+  private _bound = false;
+  /** The challenge of the phone's latest hello, echoed in the welcome. */
+  private _challenge: string | undefined;
+  private readonly _lateness = new BvLateness();
+  /** The phone's last hello asked for picture slices as binary frames. */
+  private _binarySlices = false;
 
   constructor(
     private readonly _ctx: BvSessionContext,
@@ -56,7 +95,7 @@ export class BvPhoneSession {
     this._crypto = BvCrypto.fromKeyB64(_ctx.key, nodeCipher);
     this._view = new BvViewStream(_ctx.backend, {
       slices: async (slices) => {
-        for (const slice of slices) await this._send(slice, true);
+        for (const slice of slices) await this._sendSlice(slice);
       },
       error: (reason) => this._send({ t: "viewerr", reason }),
     });
@@ -67,7 +106,8 @@ export class BvPhoneSession {
     // A phone that sends faster than the computer applies loses the excess, not the agent's memory.
     if (this._pending >= MAX_PENDING_MESSAGES) return Promise.resolve();
     this._pending++;
-    const step = this._queue.then(() => this._receive(payload));
+    const arrivedMs = performance.now();
+    const step = this._queue.then(() => this._receive(payload, arrivedMs));
     this._queue = step
       .catch(() => undefined)
       .finally(() => {
@@ -88,7 +128,7 @@ export class BvPhoneSession {
     this._held.clear();
   }
 
-  private async _receive(payload: string): Promise<void> {
+  private async _receive(payload: string, arrivedMs: number): Promise<void> {
     if (this._closed || payload.length > MAX_PAYLOAD_CHARS) return;
     const { guard, key } = this._ctx;
     const nonce = BvReplayGuard.nonceOf(payload);
@@ -102,12 +142,33 @@ export class BvPhoneSession {
     // Checked again after opening: the same payload may have arrived twice meanwhile.
     if (this._closed || !guard.accept(key, nonce)) return;
     const command = readCommand(message);
-    if (!command) return;
+    if (!command || !this._admit(command, message, arrivedMs)) return;
+    if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
     try {
-      if (await this._apply(command)) this._ctx.onApplied?.(message);
+      if (await this._apply(command)) this._ctx.onApplied?.(withoutBinding(message));
     } catch (e) {
       this._ctx.log(`could not apply ${command.t}: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /**
+   * Whether a command may run: a hello always (it binds the session when it asks to); on a
+   * bound session anything else only with this session's value and a newer sequence number,
+   * and input that came late is dropped; on an unbound one only the harmless kinds.
+   */
+  private _admit(c: BvCommand, message: BvJsonObject, arrivedMs: number): boolean {
+    if (c.t === "hello") {
+      if (c.bind !== undefined) {
+        this._bound = true;
+        this._challenge = c.bind;
+      }
+      return true;
+    }
+    if (!this._bound) return UNBOUND_KINDS.has(c.t);
+    const binding = this._binding.admit(message);
+    if (binding === undefined) return false;
+    const late = this._lateness.judge(binding.ms, arrivedMs);
+    return !(late && DROPPED_WHEN_LATE.has(c.t));
   }
 
   /** Applies one command; true when it was one the computer acted on. */
@@ -212,6 +273,8 @@ export class BvPhoneSession {
       bright: bright.bright,
     };
     if (bright.backend !== undefined) welcome.backend = bright.backend;
+    if (this._challenge !== undefined) Object.assign(welcome, this._binding.welcomeFields(this._challenge));
+    if (this._binarySlices) welcome[HELLO_BINARY_SLICES] = true;
     return welcome;
   }
 
@@ -233,6 +296,21 @@ export class BvPhoneSession {
     const outcome = await this._ctx.updater();
     if (outcome.kind === "failed") await this._send({ t: "updateerr", reason: outcome.reason });
     else await this._send({ t: "updated", v: outcome.v, current: outcome.kind === "current" });
+  }
+
+  private async _sendSlice(slice: BvPictureSlice): Promise<void> {
+    if (!this._binarySlices) {
+      await this._send({ t: "f", i: slice.i, n: slice.n, s: slice.s, d: BvCrypto.b64uEncode(slice.d) }, true);
+      return;
+    }
+    if (this._closed) return;
+    let frame: Uint8Array;
+    try {
+      frame = await sealSliceFrame(this._crypto, slice.i, slice.n, slice.s, slice.d);
+    } catch {
+      return;
+    }
+    if (!this._closed) await this._channel.send(frame, true);
   }
 
   private async _send(message: BvJsonObject, droppable = false): Promise<void> {

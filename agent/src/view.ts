@@ -2,7 +2,6 @@
 // only once every slice of the previous picture has left on the socket, so a slow link
 // lowers the frame rate instead of queueing stale pictures. A screen that has not changed
 // since the last picture sends nothing.
-import { BvCrypto, type BvJsonObject } from "@brevolt/core";
 import sharp from "sharp";
 import type { BvBackend, BvRawPicture } from "./backend";
 import { MAX_SLICE_BYTES } from "./limits";
@@ -14,9 +13,12 @@ const CAPTURE_RETRY_MS = 1_000;
 export const VIEW_UNSUPPORTED = "unsupported";
 export const VIEW_CAPTURE_FAILED = "capture_failed";
 
+/** One slice of picture `i`, cut `n` ways; `d` is a view into the encoded picture. */
+export type BvPictureSlice = { i: number; n: number; s: number; d: Uint8Array };
+
 export interface BvViewSink {
   /** Sends the slices of one picture; resolves once the last has left. */
-  slices(slices: BvJsonObject[]): Promise<void>;
+  slices(slices: BvPictureSlice[]): Promise<void>;
   error(reason: string): Promise<void>;
 }
 
@@ -27,16 +29,15 @@ export async function encodePicture(raw: BvRawPicture, scale: number, q: number)
   return img.jpeg({ quality: q }).toBuffer();
 }
 
-/** Cuts an encoded picture into slice messages of at most MAX_SLICE_BYTES each. */
+/** Cuts an encoded picture into slices of at most MAX_SLICE_BYTES each. */
 export function slicePicture(
   bytes: Uint8Array,
   i: number,
   maxBytes: number = MAX_SLICE_BYTES,
-): BvJsonObject[] {
+): BvPictureSlice[] {
   const n = Math.max(1, Math.ceil(bytes.length / maxBytes));
-  const out: BvJsonObject[] = [];
-  for (let s = 0; s < n; s++)
-    out.push({ t: "f", i, n, s, d: BvCrypto.b64uEncode(bytes.subarray(s * maxBytes, (s + 1) * maxBytes)) });
+  const out: BvPictureSlice[] = [];
+  for (let s = 0; s < n; s++) out.push({ i, n, s, d: bytes.subarray(s * maxBytes, (s + 1) * maxBytes) });
   return out;
 }
 

@@ -10,6 +10,8 @@
 // an abandoned socket changes nothing.
 import type { BvCrypto, BvJsonObject } from "./crypto";
 import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "./platform";
+import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
+import { BvBinder } from "./protocol/binding";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
 
@@ -53,6 +55,8 @@ export interface BvConnOptions {
   socketFactory: BvSocketFactory;
   /** Timers; tests pass a clock they control. */
   clock?: BvClock;
+  /** Ask the agent, in the hello, for picture slices as binary frames. */
+  binarySlices?: boolean;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -72,6 +76,9 @@ export class BvConn {
   private readonly _target: BvTarget;
   private readonly _factory: BvSocketFactory;
   private readonly _clock: BvClock;
+  /** Binds this link's messages to the agent session that welcomed its current socket. */
+  private readonly _binder = new BvBinder();
+  private readonly _hello: BvJsonObject;
 
   private _state: BvConnState = BvConnState.idle;
   private _attempt = 0;
@@ -86,6 +93,7 @@ export class BvConn {
     this._target = target;
     this._factory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
+    this._hello = options.binarySlices ? { ...CONN_HELLO, [HELLO_BINARY_SLICES]: true } : CONN_HELLO;
   }
 
   get state(): BvConnState {
@@ -136,9 +144,10 @@ export class BvConn {
   async send(map: BvJsonObject): Promise<void> {
     const socket = this._socket;
     if (socket === undefined) return;
+    const stamped = this._binder.stamp(map, this._clock.nowMicros() / 1000);
     let payload: string;
     try {
-      payload = await this._crypto.seal(map);
+      payload = await this._crypto.seal(stamped);
     } catch {
       return;
     }
@@ -225,13 +234,16 @@ export class BvConn {
 
   private _linkStep(): void {
     this._setState(BvConnState.linking);
-    void this.send(CONN_HELLO);
+    void this.send(this._binder.hello(this._hello));
   }
 
   private _onFrame(data: string | Uint8Array): void {
     let text: string;
     if (typeof data === "string") text = data;
-    else {
+    else if (isSliceFrame(data)) {
+      void this._emitOpened(openSliceFrame(this._crypto, data));
+      return;
+    } else {
       try {
         text = strictUtf8.decode(data);
       } catch {
@@ -251,7 +263,7 @@ export class BvConn {
         this._onJoined();
         break;
       case "data":
-        if (typeof frame.payload === "string") void this._onData(frame.payload);
+        if (typeof frame.payload === "string") void this._emitOpened(this._crypto.open(frame.payload));
         break;
       case "closed":
         this._onClosedByPeer();
@@ -274,14 +286,17 @@ export class BvConn {
     this._linkStep();
   }
 
-  private async _onData(payload: string): Promise<void> {
+  /** Emits what `opening` opens to; the openings are started, and so finish, in frame order. */
+  private async _emitOpened(opening: Promise<BvJsonObject>): Promise<void> {
+    const socket = this._socket;
     let opened: BvJsonObject;
     try {
-      opened = await this._crypto.open(payload);
+      opened = await opening;
     } catch {
       return;
     }
     if (this._disposed) return;
+    if (this._socket === socket) this._binder.learn(opened);
     this.commands.emit(opened);
   }
 

@@ -11,6 +11,7 @@ export * from "./native";
 export * from "./observable";
 export * from "./platform";
 export * from "./privateHost";
+export * from "./protocol";
 export * from "./screenStream";
 export * from "./session";
 export * from "./settings";

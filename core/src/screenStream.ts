@@ -2,9 +2,10 @@
 // the slices each picture arrives in, and decodes one picture at a time. When pictures
 // come faster than they decode, only the newest waits (one slot), so delay and memory stay
 // bounded whatever the agent sends; every picture is released as soon as it is replaced.
-import { readText, readWhole } from "./caps";
+import { readWhole } from "./caps";
 import { BvCrypto, type BvJsonObject } from "./crypto";
 import type { BvClock, BvImageDecoder, BvPicture } from "./platform";
+import { sliceBytes } from "./protocol/binarySlices";
 
 export enum BvViewQuality {
   low = "low",
@@ -217,14 +218,13 @@ export class BvScreenStream {
       this._assembly = new _FrameAssembly(i, n >= 0 && n <= MAX_FRAME_SLICES ? n : 0);
     const assembly = this._assembly;
     if (!assembly.accepts(s)) return;
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | undefined;
     try {
-      const d = readText(message, "d");
-      if (d === undefined) return;
-      bytes = BvCrypto.b64uDecode(d);
+      bytes = sliceBytes(message.d, BvCrypto.b64uDecode);
     } catch {
       return;
     }
+    if (bytes === undefined) return;
     assembly.add(s, bytes);
     if (!assembly.complete) return;
     this._assembly = undefined;

@@ -41,6 +41,8 @@ export interface BvSessionOptions {
   clock?: BvClock;
   /** The cipher for sealing and opening; the default one of `BvCrypto` otherwise. */
   cipher?: BvCipher;
+  /** Ask for picture slices as binary frames (the default); false keeps them in text frames. */
+  binarySlices?: boolean;
 }
 
 export class BvSession extends BvObservable {
@@ -147,7 +149,11 @@ export class BvSession extends BvObservable {
     try {
       const target = await this.device.target();
       const crypto = BvCrypto.fromKeyB64(target.key, this._options.cipher);
-      conn = new BvConn(crypto, target, { socketFactory: this._options.socketFactory, clock: this._clock });
+      conn = new BvConn(crypto, target, {
+        socketFactory: this._options.socketFactory,
+        clock: this._clock,
+        binarySlices: this._options.binarySlices ?? true,
+      });
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 // Relay processes sharing rooms through a real redis-server: an agent on one process, its
 // phones on others, and what happens when a process or Redis itself goes away.
 import {
+  agentSliceFrame,
   BvConn,
   type BvConnError,
   BvConnState,
@@ -8,6 +9,7 @@ import {
   type BvJsonObject,
   BvTarget,
   CONN_HELLO,
+  sealSliceFrame,
   setRelayOrigin,
 } from "@brevolt/core";
 import { nodeCipher, nodeSocketFactory } from "@brevolt/core/node";
@@ -54,13 +56,14 @@ async function sealedAgent(relay: RelayProcess, room: string, keyText: string) {
 }
 
 /** The phone's own link, reaching `relay` as a load balancer would send it there. */
-function phoneLink(relay: RelayProcess, room: string, keyText: string) {
+function phoneLink(relay: RelayProcess, room: string, keyText: string, binarySlices = false) {
   const target = BvTarget.parse(`https://relay.invalid/r/${room}#k=${keyText}`);
   if (!target) throw new Error("bad pairing link");
   const open = nodeSocketFactory();
   const conn = new BvConn(BvCrypto.fromKeyB64(keyText, nodeCipher), target, {
     socketFactory: (url, options) =>
       open(url.replace(/^wss?:\/\/[^/]+/, relay.origin.replace(/^http/, "ws")), options),
+    binarySlices,
   });
   conns.push(conn);
   const states: BvConnState[] = [];
@@ -83,7 +86,7 @@ async function rawJoin(relay: RelayProcess, room: string): Promise<{ phone: RawC
 /** Pairs `link` with `agent` as a session does: hello, welcome, paired. */
 async function pair(agent: Awaited<ReturnType<typeof sealedAgent>>, link: ReturnType<typeof phoneLink>) {
   const hello = await agent.nextMessage();
-  expect(hello.message).toEqual(CONN_HELLO);
+  expect(hello.message).toMatchObject(CONN_HELLO);
   const before = link.commands.length;
   await agent.send({ t: "welcome", name: "box" }, hello.peer);
   await eventually(() => link.commands.length === before + 1, 8_000);
@@ -138,6 +141,30 @@ describe("rooms shared by relay processes", () => {
     agent.raw.send({ t: "close", peer: peerB });
     await eventually(() => onB.conn.state === BvConnState.closed, 8_000);
     expect(onB.errors).toEqual([]);
+  });
+
+  it("carries binary picture slices to a phone on another process, to it alone or to every phone", async () => {
+    const room = newRoom();
+    const key = BvCrypto.newKeyB64();
+    const agent = await sealedAgent(a, room, key);
+    const onB = phoneLink(b, room, key, true);
+    const onA = phoneLink(a, room, key, true);
+    await onB.conn.connect();
+    const peerB = await pair(agent, onB);
+    await onA.conn.connect();
+    await pair(agent, onA);
+    const crypto = BvCrypto.fromKeyB64(key, nodeCipher);
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    agent.raw.ws.send(agentSliceFrame(await sealSliceFrame(crypto, 4, 2, 1, bytes), String(peerB), true));
+    agent.raw.ws.send(
+      agentSliceFrame(await sealSliceFrame(crypto, 5, 1, 0, bytes.subarray(7)), undefined, false),
+    );
+    await eventually(() => onB.commands.length === 3 && onA.commands.length === 2, 8_000);
+    expect(onB.commands.slice(1)).toEqual([
+      { t: "f", i: 4, n: 2, s: 1, d: bytes },
+      { t: "f", i: 5, n: 1, s: 0, d: bytes.subarray(7) },
+    ]);
+    expect(onA.commands.slice(1)).toEqual([{ t: "f", i: 5, n: 1, s: 0, d: bytes.subarray(7) }]);
   });
 
   it("lets a join wait for an agent that comes to another process, holding the phone's frames meanwhile", async () => {

@@ -107,10 +107,13 @@ export class BvLanServer {
   private _onSocket(ws: WebSocket): void {
     const label = `phone ${++this._count}`;
     const channel = {
-      send: (payload: string) =>
+      send: (payload: string | Uint8Array) =>
         new Promise<void>((resolve) => {
           if (ws.readyState !== ws.OPEN) return resolve();
-          ws.send(JSON.stringify({ t: "data", payload }), () => resolve());
+          // A slice frame goes as it is; text payloads in their envelope.
+          ws.send(typeof payload === "string" ? JSON.stringify({ t: "data", payload }) : payload, () =>
+            resolve(),
+          );
         }),
     };
     const phone = this._o.hub(channel, label);

@@ -1,6 +1,7 @@
 // Holds the agent's room on the relay. One socket carries every phone of the room; each
 // relay `peer` gets its own session. After the room was first held, a lost socket is
 // retried with back-off for as long as the agent runs.
+import { agentSliceFrame } from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
 import { roomProof } from "../pairing";
@@ -118,7 +119,8 @@ export class BvRelayHost {
         if (!validPeer) return;
         this._phones.get(String(peer))?.close();
         const channel = {
-          send: (payload: string, droppable: boolean) => this._sendData(ws, peer, payload, droppable),
+          send: (payload: string | Uint8Array, droppable: boolean) =>
+            this._sendData(ws, peer, payload, droppable),
         };
         this._phones.set(String(peer), this._o.hub(channel, `phone ${String(peer)}`));
         this._o.log(`phone ${String(peer)} joined`);
@@ -145,10 +147,20 @@ export class BvRelayHost {
     }
   }
 
-  private _sendData(ws: WebSocket, peer: PeerId, payload: string, droppable: boolean): Promise<void> {
+  private _sendData(
+    ws: WebSocket,
+    peer: PeerId,
+    payload: string | Uint8Array,
+    droppable: boolean,
+  ): Promise<void> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
-    const frame = droppable ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload };
-    return new Promise((resolve) => ws.send(JSON.stringify(frame), () => resolve()));
+    let frame: string | Uint8Array;
+    if (typeof payload !== "string") frame = agentSliceFrame(payload, String(peer), droppable);
+    else
+      frame = JSON.stringify(
+        droppable ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload },
+      );
+    return new Promise((resolve) => ws.send(frame, () => resolve()));
   }
 
   private _startKeepalive(ws: WebSocket): void {

@@ -20,10 +20,15 @@ export interface BvAgentProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the agent with --json and resolves with its ready line. */
-export function spawnAgent(args: string[], env: NodeJS.ProcessEnv = {}): Promise<BvAgentProcess> {
+/** Starts the agent with --json (as user `as` when given) and resolves with its ready line. */
+export function spawnAgent(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  as: { uid: number; gid: number } | undefined = undefined,
+): Promise<BvAgentProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [AGENT_BIN, "--json", ...args], {
+      ...as,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
