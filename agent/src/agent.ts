@@ -4,8 +4,12 @@ import { hostname, networkInterfaces } from "node:os";
 import { BvCrypto, type BvJsonObject, relayOrigin } from "@brevolt/core";
 import type { BvBackend } from "./backend";
 import { type BvBackendChoice, BvBackendUnavailable, chooseBackend } from "./backends";
+import { BvByteBudget } from "./bytes";
 import { defaultConfigDir, readConfig, rememberedKey } from "./config";
 import { BvAgentError } from "./errors";
+import { AGENT_LIMITS, type BvAgentLimits } from "./limits";
+import { createDesktopMedia } from "./media/desktop";
+import type { BvMediaSource } from "./media/source";
 import { lanLink, randomRoom, relayLink } from "./pairing";
 import { BvReplayGuard } from "./replay";
 import { BvPhoneSession } from "./session";
@@ -47,6 +51,10 @@ export interface BvAgentOptions {
   /** Folder of the built phone app served in LAN mode. */
   appDir?: string;
   updater?: BvUpdater;
+  /** What is playing and the volume; the virtual desktop's own, or the computer's players and audio server. */
+  media?: BvMediaSource;
+  /** Bounds on what each phone connection may take; the defaults of `AGENT_LIMITS` otherwise. */
+  limits?: Partial<BvAgentLimits>;
   /** Progress and problems, one line each. Never given secrets. */
   log?: (line: string) => void;
   /** The agent stopped on its own after starting (another agent took the room). */
@@ -91,8 +99,15 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
     }
   }
 
+  const media = options.media ?? (await chooseMedia(backend, log));
+  const closeAll = async () => {
+    await media.close();
+    await backend.close();
+  };
   const onApplied = virtualLogger(backend, options.virtualLog, log);
   const guard = new BvReplayGuard();
+  const limits: BvAgentLimits = { ...AGENT_LIMITS, ...options.limits };
+  const budget = new BvByteBudget(limits.totalBytes);
   const updater =
     options.updater ??
     releaseUpdater({
@@ -102,7 +117,10 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       log,
     });
   const hub: BvPhoneHub = (channel) =>
-    new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log }, channel);
+    new BvPhoneSession(
+      { key, backend, guard, updater, media, name, limits, budget, onApplied, log },
+      channel,
+    );
 
   try {
     if (mode === "lan") {
@@ -114,6 +132,8 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
           : await selfSignedCertificate([host, "127.0.0.1"]);
       const server = new BvLanServer({
         port: options.port ?? DEFAULT_LAN_PORT,
+        host: options.listenHost,
+        limits,
         tls,
         hub,
         log,
@@ -132,7 +152,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
         notice,
         close: once(async () => {
           await server.close();
-          await backend.close();
+          await closeAll();
         }),
       };
     }
@@ -146,7 +166,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       log,
       endSessionsOnClose: !remember,
       onFatal: (e) => {
-        void backend.close();
+        void closeAll();
         options.onFatal?.(e);
       },
     });
@@ -162,13 +182,21 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       notice,
       close: once(async () => {
         host.close();
-        await backend.close();
+        await closeAll();
       }),
     };
   } catch (e) {
-    await backend.close();
+    await closeAll();
     throw e;
   }
+}
+
+/** The virtual desktop's own players, else this computer's; what is missing is said once. */
+async function chooseMedia(backend: BvBackend, log: (line: string) => void): Promise<BvMediaSource> {
+  if (backend instanceof BvVirtualDesktop) return backend.mediaSource;
+  const { source, notes } = await createDesktopMedia();
+  for (const note of notes) log(note);
+  return source;
 }
 
 /** Writes the applied commands of a virtual desktop, with the pointer after each. */
