@@ -1,5 +1,6 @@
 // What a person would see wrong on a phone, measured in the page: text that is cut (by its
-// own box or a clipping ancestor, or an ellipsis on anything but a name the user chose),
+// own box or a clipping ancestor, or an ellipsis on anything but a name: one the user chose,
+// or one the computer gives, such as a track's title; the app marks them `data-name`),
 // controls out of reach (outside the viewport with nothing to scroll them into it, or
 // covered), touch targets under 44 × 44 px, icon-only buttons without a name, and text under
 // its contrast ratio (4.5:1, 3:1 for large text) against what is drawn behind it. Only the
@@ -139,7 +140,7 @@ function inPage(): LayoutProblem[] {
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
       if (rects.length === 0) continue;
-      const name = el.closest("[data-user-name]") !== null;
+      const name = el.closest("[data-name]") !== null;
       const what = label(el);
 
       // An ellipsis is for names only.

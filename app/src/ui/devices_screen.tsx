@@ -104,7 +104,7 @@ function _DeviceCard({ device, onOpen }: { device: BvDevice; onOpen: () => void 
           <Icon size={24} aria-hidden="true" />
         </div>
         <div className="bv-device-text">
-          <div className="bv-device-name kit-ellipsis" data-testid="device-name" data-user-name>
+          <div className="bv-device-name kit-ellipsis" data-testid="device-name" data-name>
             {name}
           </div>
           <div className="bv-device-meta">

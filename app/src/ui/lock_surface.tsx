@@ -25,7 +25,7 @@ export function LockSurface(): ReactNode {
     <div className="bv-lock" data-testid="lock-surface">
       <header className="bv-lock-header">
         <KitStatusDot tone={state === BvConnState.paired ? KitTone.good : KitTone.working} />
-        <span className="bv-lock-name" data-testid="lock-name" data-user-name>
+        <span className="bv-lock-name" data-testid="lock-name" data-name>
           {name || l10n.t("unknown_computer")}
         </span>
         <Lock size={15} className="bv-lock-icon" aria-hidden="true" />

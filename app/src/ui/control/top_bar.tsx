@@ -48,7 +48,7 @@ export function ControlTopBar(props: {
         <ArrowLeft size={24} aria-hidden="true" />
       </button>
       <div className="bv-ctl-top-text">
-        <div className="bv-ctl-name" data-testid="control-name" data-user-name>
+        <div className="bv-ctl-name" data-testid="control-name" data-name>
           {name}
         </div>
         <div className="bv-ctl-status" ref={statusRef} data-testid="control-status" data-state={state}>
