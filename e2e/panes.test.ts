@@ -435,6 +435,8 @@ describe("in English", () => {
       const moving = wiggle(page, cdp, 2_500);
       await expect.poll(() => hud.innerText(), { timeout: 5_000 }).toMatch(/^[1-9]\d* fps$/);
       await moving;
+      // Once the desktop stands still no picture comes, and the badge says so rather than "0 fps".
+      await expect.poll(() => hud.innerText(), { timeout: 5_000 }).toBe("still");
       // The canvas holds the picture: its middle is not the stage's black.
       const lit = await canvas.evaluate((el) => {
         const c = el as HTMLCanvasElement;
@@ -509,11 +511,11 @@ describe("in English", () => {
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       const hud = page.locator('[data-testid="screen-hud"]');
-      await expect.poll(() => hud.innerText()).toMatch(/^(\d+ fps|still) · 2\.5×$/);
+      await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still) · 2\.5×$/);
       expect(since(from, "mvabs", "clickabs")).toEqual([]);
       await shoot(page, "panes-screen-zoomed-en");
       await tapTestId(page, "zoom-reset");
-      await expect.poll(() => hud.innerText()).toMatch(/^(\d+ fps|still)$/);
+      await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still)$/);
       expect(await page.locator('[data-testid="zoom-reset"]').count()).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
       expect(since(from, "mvabs", "clickabs")).toEqual([]);
@@ -560,7 +562,7 @@ describe("in French", () => {
       await page.locator('[data-testid="screen-stage"][data-frame]').waitFor();
       const moving = wiggle(page, await context.newCDPSession(page), 2_500);
       await expect
-        .poll(() => page.locator('[data-testid="screen-hud"]').innerText())
+        .poll(() => page.locator('[data-testid="screen-hud"]').innerText(), { timeout: 5_000 })
         .toMatch(/^[1-9]\d* fps$/);
       await moving;
       expect(await page.locator('[data-testid="quality-balanced"]').innerText()).toBe(fr.q_balanced);

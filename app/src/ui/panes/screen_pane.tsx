@@ -192,12 +192,8 @@ function Hud(props: { session: ControlSession; touches: ScreenTouches }): ReactN
   );
   return (
     <>
-      <div className="bv-screen-hud" data-testid="screen-hud" data-still={still || fps === 0 || undefined}>
-        {hudText(
-          fps,
-          zoom === "" ? 1 : Number(zoom),
-          still || fps === 0 ? l10n.t("screen_still") : undefined,
-        )}
+      <div className="bv-screen-hud" data-testid="screen-hud" data-still={still || undefined}>
+        {hudText(fps, zoom === "" ? 1 : Number(zoom), still ? l10n.t("screen_still") : undefined)}
       </div>
       {hint ? (
         <div className="bv-screen-zoom-hint" data-testid="zoom-hint">

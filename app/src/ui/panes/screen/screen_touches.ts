@@ -47,9 +47,12 @@ const ORIGIN: Point = { x: 0, y: 0 };
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
-/** The badge: the frame rate, or `still` (the word for a still screen) when given. */
+/**
+ * The badge: the frame rate, or `still` (the word for a still screen) when given; a rate not
+ * measured yet (0 while pictures come) reads as a dash, not as a broken 0.
+ */
 export function hudText(fps: number, zoom: number, still?: string): string {
-  const rate = still ?? `${fps} fps`;
+  const rate = still ?? `${fps > 0 ? fps : "–"} fps`;
   return zoom > ZOOM_SHOWN_ABOVE ? `${rate} · ${zoom.toFixed(1)}×` : rate;
 }
 
