@@ -1,4 +1,7 @@
 // The wire's rules that both ends (and the relay) import.
+export * from "./appFiles";
 export * from "./binarySlices";
 export * from "./binding";
 export * from "./media";
+export * from "./presence";
+export * from "./updateAnswer";
