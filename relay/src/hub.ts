@@ -28,6 +28,7 @@ import {
   readRoom,
 } from "./envelope";
 import { GraceLedger } from "./grace-ledger";
+import { PeerLiveness } from "./liveness";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
 import { answerPresence } from "./presence";
@@ -111,6 +112,12 @@ const GRACE_RECHECK_MS = 250;
 /** News of phones kept while a hold is recorded: four phones' held frames and their `peer`. */
 const MAX_EARLY_EVENTS = 4 * 65;
 
+/** News of phones that came while a hold was recorded, and the bytes of their payloads. */
+interface EarlyEvents {
+  events: ClusterEvent[];
+  bytes: number;
+}
+
 export class RoomHub {
   private readonly _rooms = new Map<string, Room>();
   /** Phones waiting for an agent, by room name, in arrival order. */
@@ -133,7 +140,8 @@ export class RoomHub {
    * Shared store: rooms whose hold is being recorded, with the news of phones that came
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
-  private readonly _holding = new Map<string, ClusterEvent[]>();
+  private readonly _holding = new Map<string, EarlyEvents>();
+  private readonly _liveness: PeerLiveness;
   private readonly _budget: ByteBudget;
   private readonly _graceLedger: GraceLedger<Room>;
   private readonly _newPins: AddressRate;
@@ -149,6 +157,7 @@ export class RoomHub {
     this._newPins = new AddressRate(_settings.newPinsPerAddress);
     const cluster = _store.cluster;
     this._cluster = cluster;
+    this._liveness = new PeerLiveness(_settings.pingMs);
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
     cluster?.setHandler({
       onEvent: (event) => this._onClusterEvent(event),
@@ -218,6 +227,7 @@ export class RoomHub {
 
   private _attach(link: Link): void {
     this._links.add(link);
+    this._liveness.watch(link.ws);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
       const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
@@ -638,11 +648,11 @@ export class RoomHub {
       return;
     }
     if (this._cluster) {
-      const early: ClusterEvent[] = [];
+      const early: EarlyEvents = { events: [], bytes: 0 };
       this._holding.set(name, early);
       const replay = () => {
         if (this._holding.get(name) === early) this._holding.delete(name);
-        for (const event of early) this._onClusterEvent(event);
+        for (const event of early.events) this._onClusterEvent(event);
       };
       try {
         await this._cluster.hold(name);
@@ -987,7 +997,13 @@ export class RoomHub {
     const name = event.room;
     const early = this._holding.get(name);
     if (early && (event.k === "peer" || event.k === "up" || event.k === "left")) {
-      if (early.length < MAX_EARLY_EVENTS) early.push(event);
+      // As much as the room's phones could have held while they waited for the agent.
+      const bytes = event.k === "up" && typeof event.payload === "string" ? event.payload.length : 0;
+      const { phonesPerRoom, maxQueuedBytes } = this._settings;
+      if (early.events.length < MAX_EARLY_EVENTS && early.bytes + bytes <= phonesPerRoom * maxQueuedBytes) {
+        early.events.push(event);
+        early.bytes += bytes;
+      }
       return;
     }
     switch (event.k) {
@@ -1212,6 +1228,8 @@ export class RoomHub {
   /** Applies the handshake and idle limits and recounts unsent bytes; called every `sweepMs`. */
   sweep(now: number): void {
     const { handshakeMs, idleMs, closeWaitMs } = this._settings;
+    // Ended as a network cut would end them: the close handler treats them as any drop.
+    for (const ws of this._liveness.round(now, this._sockets())) ws.terminate();
     for (const link of this._links) {
       if (link.unsent > 0) link.unsent = this._budget.recount(link.unsent, link.ws.bufferedAmount);
       if (link.ws.readyState === WebSocket.CLOSING) {
@@ -1229,6 +1247,10 @@ export class RoomHub {
         else link.ws.close(CLOSE.idle, "idle");
       }
     }
+  }
+
+  private *_sockets(): Iterable<WebSocket> {
+    for (const link of this._links) yield link.ws;
   }
 
   /** Marks the pins of rooms held here as used, so that a room held for weeks keeps its pin. */

@@ -1,5 +1,5 @@
 // Every setting of the relay in one place, each with its default and why that value.
-import type { RoomStore } from "./store";
+import { MEMORY_MAX_PINS, type RoomStore } from "./store";
 
 export interface RelayLimits {
   /** Largest frame accepted, in bytes: a sealed 2 MiB clipboard text fits with room; over it the socket is closed (1009). */
@@ -49,6 +49,8 @@ export interface RelayTimers {
   closeWaitMs: number;
   /** With Redis, how often this process tells it is alive; three missed in a row free its rooms and phones. */
   heartbeatMs: number;
+  /** How often every socket gets a WebSocket ping; two unanswered in a row end it, so a dead peer goes within seconds (0: never). */
+  pingMs: number;
 }
 
 export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers> {
@@ -83,7 +85,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   connectionsPerAddress: 128,
   maxRooms: 50_000,
   graceRoomsPerAddress: 256,
-  maxPins: 1_000_000,
+  maxPins: MEMORY_MAX_PINS,
   newPinsPerAddress: 600,
   phonesPerRoom: 4,
   maxPendingJoins: 20_000,
@@ -99,6 +101,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   sweepMs: 1_000,
   closeWaitMs: 2_000,
   heartbeatMs: 2_000,
+  pingMs: 5_000,
 });
 
 /** Node runs a timer of more than this many milliseconds at once instead (with a warning). */

@@ -281,4 +281,23 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   presence_online: "En ligne",
   presence_offline: "Hors ligne",
   presence_unknown: "Non vérifié",
+  not_responding: "Ne répond pas",
+  err_relay_body: "Le relais ne répond pas. Réessayez dans un instant.",
+  closed_host_body:
+    "Pour vous reconnecter, lancez Brevolt sur l’ordinateur et scannez le nouveau code qu’il affiche.",
+  wait_offline_title: "Ce téléphone est hors ligne",
+  wait_offline_body:
+    "Vérifiez la connexion de ce téléphone. La session reprend d’elle-même dès qu’il est en ligne.",
+  wait_relay_body:
+    "Le relais ne répond pas. Ce téléphone réessaie de lui-même, ou touchez Réessayer pour essayer tout de suite.",
+  wait_computer_body:
+    "En attente de son retour. Vérifiez qu’il est allumé et que Brevolt y tourne : ce téléphone se reconnecte de lui-même.",
+  wait_lan_body:
+    "Il ne répond pas sur ce réseau. Rejoignez son Wi-Fi et vérifiez que Brevolt y tourne : ce téléphone réessaie de lui-même.",
+  screen_still: "fixe",
+  screen_zoom_hint: "Glissez pour parcourir · maintenez, puis glissez, pour déplacer le pointeur",
+  browser_cannot:
+    "Une page web ne peut ni afficher de commandes sur l’écran verrouillé, ni lire les boutons de volume : ces trois réglages restent désactivés ici.",
+  add_camera_denied_sub_browser: "Autorisez la caméra pour ce site dans le navigateur, ou collez le lien.",
+  row_info: "À propos de « {name} »",
 };
