@@ -111,8 +111,6 @@ async function serve(mode: Mode): Promise<void> {
       connectionsPerAddress: IDLE_PHONES * 2,
       newPinsPerAddress: IDLE_PHONES * 2,
       maxPendingJoins: IDLE_PHONES * 2,
-      // Every room of the bench comes from loopback.
-      newPinsPerAddress: IDLE_PHONES * 2,
       redis: process.env[REDIS_ENV],
     });
     port = relay.port;
