@@ -6,7 +6,7 @@ import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-rea
 import { useEffect, useRef, useState } from "react";
 import { inBrowserHost, readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
-import { ControlScreen } from "./lazy_screens";
+import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
 import { type AdmittedLink, admitPairingLink, pairedSince } from "./pairing_link";
 import { BvQrScanner, type BvScanCode, type BvScannerProblem } from "./qr_scanner";
