@@ -7,6 +7,7 @@ import { type BvBackendChoice, BvBackendUnavailable, chooseBackend } from "./bac
 import { defaultConfigDir, readConfig, rememberedKey } from "./config";
 import { BvAgentError } from "./errors";
 import { lanLink, randomRoom, relayLink } from "./pairing";
+import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
 import { BvPhoneSession } from "./session";
 import { keptCertificate, selfSignedCertificate } from "./tls";
@@ -49,6 +50,8 @@ export interface BvAgentOptions {
   updater?: BvUpdater;
   /** Progress and problems, one line each. Never given secrets. */
   log?: (line: string) => void;
+  /** Told who pairs, takes control and leaves. */
+  presence?: BvPresence;
   /** The agent stopped on its own after starting (another agent took the room). */
   onFatal?: (error: BvAgentError) => void;
 }
@@ -66,6 +69,8 @@ export interface BvRunningAgent {
   /** Why the backend differs from the one asked for. */
   notice?: string;
   close(): Promise<void>;
+  /** Stops and ends every phone's session for good; in relay mode the relay forgets the room. */
+  release(): Promise<void>;
 }
 
 export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunningAgent> {
@@ -101,8 +106,9 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       runningVersion: AGENT_VERSION,
       log,
     });
-  const hub: BvPhoneHub = (channel) =>
-    new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log }, channel);
+  const presence = options.presence;
+  const hub: BvPhoneHub = (channel, label) =>
+    new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log, presence, label }, channel);
 
   try {
     if (mode === "lan") {
@@ -130,10 +136,11 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
         name,
         backend,
         notice,
-        close: once(async () => {
-          await server.close();
-          await backend.close();
-        }),
+        ...closers(
+          () => server.close(),
+          () => server.close(true),
+          backend,
+        ),
       };
     }
     const origin = (options.relay ?? config.relay ?? relayOrigin()).replace(/\/+$/, "");
@@ -160,10 +167,11 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       name,
       backend,
       notice,
-      close: once(async () => {
-        host.close();
-        await backend.close();
-      }),
+      ...closers(
+        async () => host.close(),
+        () => host.release(),
+        backend,
+      ),
     };
   } catch (e) {
     await backend.close();
@@ -199,10 +207,16 @@ export function localAddress(): string {
   return candidates[0]?.address ?? "127.0.0.1";
 }
 
-function once(fn: () => Promise<void>): () => Promise<void> {
+/** `close` and `release` of a running agent: whichever comes first stops it, the other waits. */
+function closers(
+  close: () => Promise<void>,
+  release: () => Promise<void>,
+  backend: BvBackend,
+): Pick<BvRunningAgent, "close" | "release"> {
   let done: Promise<void> | undefined;
-  return () => {
-    done ??= fn();
+  const stop = (how: () => Promise<void>) => {
+    done ??= how().then(() => backend.close());
     return done;
   };
+  return { close: () => stop(close), release: () => stop(release) };
 }

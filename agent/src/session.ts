@@ -6,12 +6,14 @@ import {
   BvCrypto,
   type BvJsonObject,
   HELLO_BINARY_SLICES,
+  readPhoneName,
   sealSliceFrame,
 } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
+import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
 import { type BvPictureSlice, BvViewStream } from "./view";
@@ -32,6 +34,10 @@ export interface BvSessionContext {
   updater: BvUpdater;
   /** The computer's name, as the welcome gives it. */
   name: string;
+  /** Told when this phone pairs, first takes control and leaves. */
+  presence?: BvPresence;
+  /** What the transport knows of the phone, for a phone whose hello names none. */
+  label: string;
   /** Called after each command has been applied, with the message as it was opened. */
   onApplied?: (message: BvJsonObject) => void;
   log: (line: string) => void;
@@ -97,6 +103,7 @@ export class BvPhoneSession {
       this._ctx.backend.buttonUp(button).catch(() => undefined);
     }
     this._held.clear();
+    this._ctx.presence?.left(this);
   }
 
   private async _receive(payload: string): Promise<void> {
@@ -116,7 +123,13 @@ export class BvPhoneSession {
     if (!command) return;
     if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
     try {
-      if (await this._apply(command)) this._ctx.onApplied?.(message);
+      const applied = await this._apply(command);
+      if (command.t === "hello" && !this._closed)
+        this._ctx.presence?.paired(this, readPhoneName(message) ?? this._ctx.label);
+      if (applied) {
+        this._ctx.presence?.controlled(this);
+        this._ctx.onApplied?.(message);
+      }
     } catch (e) {
       this._ctx.log(`could not apply ${command.t}: ${e instanceof Error ? e.message : String(e)}`);
     }

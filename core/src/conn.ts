@@ -11,6 +11,7 @@
 import type { BvCrypto, BvJsonObject } from "./crypto";
 import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "./platform";
 import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
+import { HELLO_PHONE_NAME } from "./protocol/phoneName";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
 
@@ -56,6 +57,8 @@ export interface BvConnOptions {
   clock?: BvClock;
   /** Ask the agent, in the hello, for picture slices as binary frames. */
   binarySlices?: boolean;
+  /** The phone's name for the computer to show, sent in the hello. */
+  phoneName?: string;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -90,7 +93,10 @@ export class BvConn {
     this._target = target;
     this._factory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
-    this._hello = options.binarySlices ? { ...CONN_HELLO, [HELLO_BINARY_SLICES]: true } : CONN_HELLO;
+    const hello: BvJsonObject = { ...CONN_HELLO };
+    if (options.binarySlices) hello[HELLO_BINARY_SLICES] = true;
+    if (options.phoneName) hello[HELLO_PHONE_NAME] = options.phoneName;
+    this._hello = hello;
   }
 
   get state(): BvConnState {

@@ -43,6 +43,8 @@ export interface BvSessionOptions {
   cipher?: BvCipher;
   /** Ask for picture slices as binary frames (the default); false keeps them in text frames. */
   binarySlices?: boolean;
+  /** The phone's name for the computer to show (the `phone_name` setting). */
+  phoneName?: string;
 }
 
 export class BvSession extends BvObservable {
@@ -153,6 +155,7 @@ export class BvSession extends BvObservable {
         socketFactory: this._options.socketFactory,
         clock: this._clock,
         binarySlices: this._options.binarySlices ?? true,
+        phoneName: this._options.phoneName,
       });
     } catch {
       return;

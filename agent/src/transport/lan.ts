@@ -93,10 +93,14 @@ export class BvLanServer {
     });
   }
 
-  close(): Promise<void> {
+  /** Stops serving; with `endSessions`, phones are told their session ended and do not come back. */
+  close(endSessions = false): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    for (const ws of this._wss.clients) ws.close(1001, "agent stopped");
+    for (const ws of this._wss.clients) {
+      if (endSessions && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "closed" }));
+      ws.close(1001, "agent stopped");
+    }
     this._wss.close();
     return new Promise((resolve) => {
       this._server.close(() => resolve());
@@ -117,7 +121,6 @@ export class BvLanServer {
         }),
     };
     const phone = this._o.hub(channel, label);
-    this._o.log(`${label} connected`);
     ws.on("message", (data: RawData, binary: boolean) => {
       const frame = parseFrame(data, binary);
       if (frame?.t === "ping") ws.send(JSON.stringify({ t: "pong" }));
@@ -126,7 +129,6 @@ export class BvLanServer {
     ws.on("error", () => undefined);
     ws.on("close", () => {
       phone.close();
-      this._o.log(`${label} disconnected`);
     });
   }
 

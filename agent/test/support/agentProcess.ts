@@ -16,14 +16,27 @@ export interface BvAgentReady {
 export interface BvAgentProcess {
   ready: BvAgentReady;
   child: ChildProcess;
+  /** Everything on stdout so far: the ready line and any later ones. */
+  stdout(): string;
   stderr(): string;
   stop(): Promise<void>;
 }
 
+/** Which agent to run: this repository's by default, or an installed one from its own folder. */
+export interface BvAgentBin {
+  bin?: string;
+  cwd?: string;
+}
+
 /** Starts the agent with --json and resolves with its ready line. */
-export function spawnAgent(args: string[], env: NodeJS.ProcessEnv = {}): Promise<BvAgentProcess> {
+export function spawnAgent(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  { bin = AGENT_BIN, cwd }: BvAgentBin = {},
+): Promise<BvAgentProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [AGENT_BIN, "--json", ...args], {
+    const child = spawn(process.execPath, [bin, "--json", ...args], {
+      cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -45,6 +58,7 @@ export function spawnAgent(args: string[], env: NodeJS.ProcessEnv = {}): Promise
       resolve({
         ready,
         child,
+        stdout: () => out,
         stderr: () => err,
         stop: () =>
           new Promise((done) => {
@@ -66,9 +80,11 @@ export function runAgent(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   untilStdout?: string,
+  { bin = AGENT_BIN, cwd }: BvAgentBin = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [AGENT_BIN, ...args], {
+    const child = spawn(process.execPath, [bin, ...args], {
+      cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -231,6 +231,8 @@ export const englishTexts = {
   update_failed: "Update failed. Try again later.",
   update_needs_permission:
     "Android must allow this app to install packages. Grant it, then tap Install again.",
+  phone_name: "This phone’s name",
+  phone_name_hint: "The computer shows it when this phone connects.",
 } as const;
 
 /** A key of the text tables. */

@@ -233,4 +233,6 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   update_failed: "Échec de la mise à jour. Réessayez plus tard.",
   update_needs_permission:
     "Android doit autoriser cette app à installer des paquets. Accordez l’autorisation, puis touchez de nouveau Installer.",
+  phone_name: "Nom de ce téléphone",
+  phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
 };

@@ -1,2 +1,3 @@
 // The wire's rules that both ends (and the relay) import.
 export * from "./binarySlices";
+export * from "./phoneName";
