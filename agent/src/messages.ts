@@ -37,6 +37,8 @@ export const KEY_NAMES: ReadonlySet<string> = new Set([
 export const MODIFIERS: ReadonlySet<string> = new Set(["ctrl", "alt", "shift", "meta"]);
 const BUTTONS: ReadonlySet<string> = new Set(["left", "right", "middle"]);
 const MEDIA_NAME = /^[A-Za-z0-9_]+$/;
+/** A hello's challenge is 16 bytes in base64url; anything much longer is not one. */
+const MAX_CHALLENGE_CHARS = 64;
 
 /** Balanced quality: what a phone gets when its view request leaves a field out. */
 export const DEFAULT_VIEW = { fps: 8, q: 55, scale: 65 };
@@ -49,7 +51,7 @@ export interface BvViewParams {
 }
 
 export type BvCommand =
-  | { t: "hello" }
+  | { t: "hello"; bind: string | undefined }
   | { t: "ping"; i: number | undefined }
   | { t: "clipwatch"; on: boolean }
   | { t: "clip"; s: string }
@@ -84,7 +86,7 @@ export function readCommand(m: BvJsonObject): BvCommand | undefined {
 function read(m: BvJsonObject): BvCommand | undefined {
   switch (m.t) {
     case "hello":
-      return { t: "hello" };
+      return { t: "hello", bind: m.bind === undefined ? undefined : text(m, "bind", MAX_CHALLENGE_CHARS) };
     case "ping":
       return { t: "ping", i: optNumber(m, "i") };
     case "clipwatch":

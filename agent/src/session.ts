@@ -3,14 +3,17 @@
 // the backend and the replay guard.
 import {
   asksBinarySlices,
+  BvBoundSession,
   BvCrypto,
   type BvJsonObject,
   HELLO_BINARY_SLICES,
   readPhoneName,
   sealSliceFrame,
+  withoutBinding,
 } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
+import { BvLateness } from "./lateness";
 import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import type { BvPresence } from "./presence";
@@ -43,6 +46,24 @@ export interface BvSessionContext {
   log: (line: string) => void;
 }
 
+/**
+ * Input that acts where the pointer or the focus is now: applied late, it lands on a screen
+ * that has changed. A release (`up`) is never late: a button must not stay held. Typed text,
+ * media keys, brightness and the clipboard mean the same whenever they arrive.
+ */
+const DROPPED_WHEN_LATE: ReadonlySet<BvCommand["t"]> = new Set([
+  "mv",
+  "scroll",
+  "mvabs",
+  "click",
+  "clickabs",
+  "down",
+  "key",
+]);
+
+/** What a phone whose hello asked for no binding may still be answered: nothing here changes the computer or reads it. */
+const UNBOUND_KINDS: ReadonlySet<BvCommand["t"]> = new Set(["hello", "ping"]);
+
 export type BvOs = "windows" | "darwin" | "linux";
 
 export function hostOs(platform: NodeJS.Platform = process.platform): BvOs {
@@ -63,6 +84,13 @@ export class BvPhoneSession {
   private _display = 0;
   private _pending = 0;
   private _closed = false;
+  /** This connection's session value and the newest sequence number run. */
+  private readonly _binding = new BvBoundSession();
+  /** Whether the phone's hello asked for binding; until then only the unbound kinds are answered. */
+  private _bound = false;
+  /** The challenge of the phone's latest hello, echoed in the welcome. */
+  private _challenge: string | undefined;
+  private readonly _lateness = new BvLateness();
   /** The phone's last hello asked for picture slices as binary frames. */
   private _binarySlices = false;
 
@@ -84,7 +112,8 @@ export class BvPhoneSession {
     // A phone that sends faster than the computer applies loses the excess, not the agent's memory.
     if (this._pending >= MAX_PENDING_MESSAGES) return Promise.resolve();
     this._pending++;
-    const step = this._queue.then(() => this._receive(payload));
+    const arrivedMs = performance.now();
+    const step = this._queue.then(() => this._receive(payload, arrivedMs));
     this._queue = step
       .catch(() => undefined)
       .finally(() => {
@@ -106,7 +135,7 @@ export class BvPhoneSession {
     this._ctx.presence?.left(this);
   }
 
-  private async _receive(payload: string): Promise<void> {
+  private async _receive(payload: string, arrivedMs: number): Promise<void> {
     if (this._closed || payload.length > MAX_PAYLOAD_CHARS) return;
     const { guard, key } = this._ctx;
     const nonce = BvReplayGuard.nonceOf(payload);
@@ -120,7 +149,7 @@ export class BvPhoneSession {
     // Checked again after opening: the same payload may have arrived twice meanwhile.
     if (this._closed || !guard.accept(key, nonce)) return;
     const command = readCommand(message);
-    if (!command) return;
+    if (!command || !this._admit(command, message, arrivedMs)) return;
     if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
     try {
       const applied = await this._apply(command);
@@ -128,11 +157,31 @@ export class BvPhoneSession {
         this._ctx.presence?.paired(this, readPhoneName(message) ?? this._ctx.label);
       if (applied) {
         this._ctx.presence?.controlled(this);
-        this._ctx.onApplied?.(message);
+        this._ctx.onApplied?.(withoutBinding(message));
       }
     } catch (e) {
       this._ctx.log(`could not apply ${command.t}: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /**
+   * Whether a command may run: a hello always (it binds the session when it asks to); on a
+   * bound session anything else only with this session's value and a newer sequence number,
+   * and input that came late is dropped; on an unbound one only the harmless kinds.
+   */
+  private _admit(c: BvCommand, message: BvJsonObject, arrivedMs: number): boolean {
+    if (c.t === "hello") {
+      if (c.bind !== undefined) {
+        this._bound = true;
+        this._challenge = c.bind;
+      }
+      return true;
+    }
+    if (!this._bound) return UNBOUND_KINDS.has(c.t);
+    const binding = this._binding.admit(message);
+    if (binding === undefined) return false;
+    const late = this._lateness.judge(binding.ms, arrivedMs);
+    return !(late && DROPPED_WHEN_LATE.has(c.t));
   }
 
   /** Applies one command; true when it was one the computer acted on. */
@@ -237,6 +286,7 @@ export class BvPhoneSession {
       bright: bright.bright,
     };
     if (bright.backend !== undefined) welcome.backend = bright.backend;
+    if (this._challenge !== undefined) Object.assign(welcome, this._binding.welcomeFields(this._challenge));
     if (this._binarySlices) welcome[HELLO_BINARY_SLICES] = true;
     return welcome;
   }

@@ -127,10 +127,11 @@ describe("picture slices as binary frames", () => {
     const relay = pair.relay?.origin ?? "";
     const phone = await IndependentPhone.join(relay, pair.agent.link);
     closers.push(() => phone.close());
-    phone.send({ t: "hello", v: 1, ua: "brevolt-android", bin: true });
+    phone.send({ t: "hello", v: 1, ua: "brevolt-android", bin: true, bind: "independent" });
     const welcome = await until(() => phone.messages.find((m) => m.t === "welcome"), "welcome");
     expect(welcome.bin).toBe(true);
-    phone.send(VIEW);
+    expect(welcome.bind).toBe("independent");
+    phone.send({ ...VIEW, sid: welcome.sid, seq: 1, ms: Math.floor(performance.now()) });
     const shown = await until(() => newestPicture(phone.messages, 0), "picture");
     expect(await sharp(shown.bytes).metadata()).toMatchObject({ format: "jpeg", width: 480, height: 270 });
     // No slice came as text, and every binary frame was a slice: commands stay in text frames.

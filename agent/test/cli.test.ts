@@ -100,7 +100,7 @@ describe("brevolt-agent on the command line", () => {
   it.each([
     [["--port", "80"], "--port and --tls need --lan"],
     [["--lan", "--port", "http"], "--port must be a number"],
-    [["--backend", "x11"], "--backend must be one of auto, desktop, virtual"],
+    [["--backend", "x11"], "--backend must be one of auto, desktop, wayland, virtual"],
     [["--relay", "relay.example.org"], "--relay must be an origin"],
     [["--frobnicate"], "unknown option --frobnicate"],
     [["--name"], "--name needs a value"],

@@ -109,6 +109,7 @@ describe("the installed agent package", () => {
     const agent = await spawnAgent(
       ["--relay", relay.origin, "--backend", "virtual", "--virtual-log", log, "--name", "installed"],
       env,
+      undefined,
       installed,
     );
     try {

@@ -1,6 +1,6 @@
 // What the agent writes on its relay socket, seen by a scripted relay: the room and its
 // proof, answers addressed to the phone that asked, picture slices marked droppable.
-import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import { BvBinder, BvCrypto, type BvJsonObject } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import { roomProof } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -63,9 +63,12 @@ describe("the agent on a relay socket", () => {
     const crypto = BvCrypto.fromKeyB64(agent.key, nodeCipher);
     agentSocket.send(JSON.stringify({ t: "peer", peer: 1 }));
     agentSocket.send(JSON.stringify({ t: "peer", peer: 2 }));
-    await fromPhone(1, crypto, { t: "hello", v: 1 });
+    const binder = new BvBinder();
+    await fromPhone(1, crypto, binder.hello({ t: "hello", v: 1 }));
     await fromPhone(2, crypto, { t: "ping", i: 5 });
-    await fromPhone(1, crypto, { t: "view", on: true, d: 0, fps: 5, q: 40, scale: 10 });
+    await eventually(() => (frames.some((f) => f.t === "data" && f.peer === 1) ? true : undefined));
+    binder.learn((await opened(1, crypto, "welcome"))[0]);
+    await fromPhone(1, crypto, binder.stamp({ t: "view", on: true, d: 0, fps: 5, q: 40, scale: 10 }, 0));
     const slices = await eventually(() => (frames.some((f) => f.drop === true) ? true : undefined)).then(() =>
       opened(1, crypto, "f"),
     );

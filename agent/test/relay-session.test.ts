@@ -182,31 +182,66 @@ describe("one-time pairing through the relay", () => {
     }
   });
 
-  it("applies a replayed sealed message once, on the same or another connection", async () => {
+  it("runs a sealed message once, however its nonce is spelled", async () => {
     const raw = await RawPhone.open(pair.agent.link, pair.relay?.origin);
+    await raw.hello();
     const before = pair.applied().length;
     const payload = await raw.send({ t: "text", s: "once" });
     raw.sendPayload(payload);
     // A 13-byte nonce spelled another way (its spare bits changed) is the same nonce.
-    const odd = sealWithNonce(pair.agent.key, new Uint8Array(13).fill(7), { t: "text", s: "odd nonce" });
+    const odd = sealWithNonce(
+      pair.agent.key,
+      new Uint8Array(13).fill(7),
+      raw.binder.stamp({ t: "text", s: "odd nonce" }, performance.now()),
+    );
     raw.sendPayload(odd);
     const spare = B64U[B64U.indexOf(odd[17]) ^ 1];
     raw.sendPayload(`${odd.slice(0, 17)}${spare}${odd.slice(18)}`);
-    raw.close();
-    const again = await RawPhone.open(pair.agent.link, pair.relay?.origin);
-    again.sendPayload(payload);
-    const marker = await again.send({ t: "text", s: "after" });
-    expect(marker).not.toBe(payload);
+    await raw.send({ t: "text", s: "after" });
     const log = await eventually(() => {
       const l = pair.applied().slice(before);
       return l.some((e) => e.cmd.s === "after") ? l : undefined;
     });
     expect(log.map((e) => e.cmd.s)).toEqual(["once", "odd nonce", "after"]);
-    again.close();
+    raw.close();
+  });
+
+  it("refuses its own messages sent back to it", async () => {
+    const raw = await RawPhone.open(pair.agent.link, pair.relay?.origin);
+    await raw.hello();
+    await raw.send({ t: "clipwatch", on: true });
+    await raw.send({ t: "ping", i: 1 });
+    await raw.send({ t: "brightend", be: "virtual-ddc" });
+    await raw.send({ t: "view", on: true, d: 0, fps: 5, q: 30, scale: 10 });
+    writeFileSync(pair.clipboardFile, "to be sent back");
+    for (const t of ["clip", "pong", "brightend", "f"]) await raw.next(t);
+    await raw.send({ t: "view", on: false });
+    writeFileSync(pair.clipboardFile, "changed since");
+    await raw.next("clip", (m) => m.s === "changed since");
+    const own = raw.received.filter((r) =>
+      ["welcome", "clip", "pong", "brightend", "f"].includes(r.message.t as string),
+    );
+    const before = pair.applied().length;
+    // Back on the link they came from, and from a socket that never said hello.
+    const stranger = await RawPhone.open(pair.agent.link, pair.relay?.origin);
+    for (const { payload } of own) {
+      raw.sendPayload(payload);
+      stranger.sendPayload(payload);
+    }
+    await raw.send({ t: "text", s: "marker" });
+    const log = await eventually(() => {
+      const l = pair.applied().slice(before);
+      return l.some((e) => e.cmd.s === "marker") ? l : undefined;
+    });
+    expect(log.map((e) => e.cmd)).toEqual([{ t: "text", s: "marker" }]);
+    expect(readFileSync(pair.clipboardFile, "utf8")).toBe("changed since");
+    raw.close();
+    stranger.close();
   });
 
   it("drops messages that fail to open or carry fields of the wrong type, and keeps going", async () => {
     const raw = await RawPhone.open(pair.agent.link, pair.relay?.origin);
+    await raw.hello();
     const before = pair.applied().length;
     raw.sendPayload("not a payload");
     raw.sendPayload(`${BvCrypto.b64uEncode(new Uint8Array(12))}.${BvCrypto.b64uEncode(new Uint8Array(40))}`);

@@ -11,6 +11,7 @@
 import type { BvCrypto, BvJsonObject } from "./crypto";
 import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "./platform";
 import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
+import { BvBinder } from "./protocol/binding";
 import { HELLO_PHONE_NAME } from "./protocol/phoneName";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
@@ -78,6 +79,8 @@ export class BvConn {
   private readonly _target: BvTarget;
   private readonly _factory: BvSocketFactory;
   private readonly _clock: BvClock;
+  /** Binds this link's messages to the agent session that welcomed its current socket. */
+  private readonly _binder = new BvBinder();
   private readonly _hello: BvJsonObject;
 
   private _state: BvConnState = BvConnState.idle;
@@ -147,9 +150,10 @@ export class BvConn {
   async send(map: BvJsonObject): Promise<void> {
     const socket = this._socket;
     if (socket === undefined) return;
+    const stamped = this._binder.stamp(map, this._clock.nowMicros() / 1000);
     let payload: string;
     try {
-      payload = await this._crypto.seal(map);
+      payload = await this._crypto.seal(stamped);
     } catch {
       return;
     }
@@ -236,7 +240,7 @@ export class BvConn {
 
   private _linkStep(): void {
     this._setState(BvConnState.linking);
-    void this.send(this._hello);
+    void this.send(this._binder.hello(this._hello));
   }
 
   private _onFrame(data: string | Uint8Array): void {
@@ -290,6 +294,7 @@ export class BvConn {
 
   /** Emits what `opening` opens to; the openings are started, and so finish, in frame order. */
   private async _emitOpened(opening: Promise<BvJsonObject>): Promise<void> {
+    const socket = this._socket;
     let opened: BvJsonObject;
     try {
       opened = await opening;
@@ -297,6 +302,7 @@ export class BvConn {
       return;
     }
     if (this._disposed) return;
+    if (this._socket === socket) this._binder.learn(opened);
     this.commands.emit(opened);
   }
 

@@ -17,7 +17,8 @@ import { ManualClock, RelayDouble, type RelayPeer } from "./support";
 const KEY = BvCrypto.b64uEncode(Uint8Array.from({ length: 32 }, (_, i) => i * 7));
 const OTHER_KEY = BvCrypto.b64uEncode(new Uint8Array(32).fill(9));
 const key = BvCrypto.fromKeyB64(KEY);
-const HELLO = { t: "hello", v: 1, ua: "brevolt-android" };
+/** The hello, with the fresh binding challenge every link draws. */
+const HELLO = { t: "hello", v: 1, ua: "brevolt-android", bind: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) };
 
 let relay: RelayDouble;
 let clock: ManualClock;
@@ -468,5 +469,59 @@ describe("BvConn.dispose()", () => {
     expect(late.received).toEqual([]);
     expect(rec.errors).toEqual([]);
     expect(rec.states).toEqual(["connecting"]);
+  });
+});
+
+describe("BvConn binding", () => {
+  /** Opens the next data frame of `peer`. */
+  const nextSealed = (peer: RelayPeer) => openHello(peer);
+
+  it("stamps each message with the session value of the welcome that answered this socket's hello", async () => {
+    const rec = makeConn(relayTarget());
+    let peer = await linkViaRelay(rec);
+    const helloFrame = peer.received.find((f) => (f as BvJsonObject).t === "data") as BvJsonObject;
+    const challenge = (await key.open(helloFrame.payload as string)).bind as string;
+
+    // Welcomes that do not answer this hello bind nothing.
+    for (const welcome of [
+      { t: "welcome" },
+      { t: "welcome", sid: "s1" },
+      { t: "welcome", sid: "s1", bind: "another hello" },
+      { t: "welcome", sid: 7, bind: challenge },
+      { t: "pong", sid: "s1", bind: challenge },
+    ]) {
+      peer.sendJson({ t: "data", payload: await sealed(welcome) });
+      await vi.waitFor(() => expect(rec.commands.at(-1)).toEqual(welcome));
+      await rec.conn.send({ t: "mv", dx: 1 });
+      expect(await nextSealed(peer)).toEqual({ t: "mv", dx: 1 });
+    }
+
+    const count = rec.commands.length;
+    peer.sendJson({ t: "data", payload: await sealed({ t: "welcome", sid: "s1", bind: challenge }) });
+    await vi.waitFor(() => expect(rec.commands.length).toBe(count + 1));
+    clock.advance(1_234);
+    const at = Math.floor(clock.nowMicros() / 1000);
+    await rec.conn.send({ t: "mv", dx: 2 });
+    await rec.conn.send({ t: "click", b: "left" });
+    expect(await nextSealed(peer)).toEqual({ t: "mv", dx: 2, sid: "s1", seq: 1, ms: at });
+    expect(await nextSealed(peer)).toEqual({ t: "click", b: "left", sid: "s1", seq: 2, ms: at });
+
+    // A new socket draws a new challenge; until its welcome nothing is bound, and the count goes on.
+    rec.conn.markPaired();
+    peer.drop();
+    await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([700]));
+    clock.advance(700);
+    peer = await relay.nextPeer();
+    await peer.next();
+    peer.sendJson({ t: "joined" });
+    const second = await nextSealed(peer);
+    expect(second).toEqual(HELLO);
+    expect(second.bind).not.toBe(challenge);
+    await rec.conn.send({ t: "mv", dx: 3 });
+    expect(await nextSealed(peer)).toEqual({ t: "mv", dx: 3 });
+    peer.sendJson({ t: "data", payload: await sealed({ t: "welcome", sid: "s2", bind: second.bind }) });
+    await vi.waitFor(() => expect(rec.commands.at(-1)?.sid).toBe("s2"));
+    await rec.conn.send({ t: "mv", dx: 4 });
+    expect(await nextSealed(peer)).toMatchObject({ t: "mv", dx: 4, sid: "s2", seq: 3 });
   });
 });

@@ -1,8 +1,17 @@
-// brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [--redis URL] [limits]
+// brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [--redis URL] [--pins FILE] [limits]
 // Prints one ready line with the origin; every failure is one line and a non-zero exit.
 import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_HOST, DEFAULT_PORT, RELAY_DEFAULTS, type RelayOptions, type RelaySettings } from "./options";
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  RELAY_DEFAULTS,
+  type RelayOptions,
+  type RelaySettings,
+  relaySettings,
+} from "./options";
 import { redisAddress } from "./redis-store";
 import { createRelay, defaultAppDir, type Relay } from "./server";
 
@@ -11,7 +20,7 @@ const SETTING_FLAGS = Object.keys(RELAY_DEFAULTS).map((key) => ({
   flag: key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
 }));
 
-const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [--redis URL]
+const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--releases DIR] [--tls-cert FILE --tls-key FILE] [--redis URL] [--pins FILE]
   --host H        address to listen on (default ${DEFAULT_HOST}, every interface)
   --port P        port to listen on, 0 for a free one (default ${DEFAULT_PORT})
   --app DIR       built phone app to serve (default: app/dist of this repository when present)
@@ -19,6 +28,8 @@ const USAGE = `usage: brevolt-relay [--host H] [--port P] [--app DIR] [--release
   --tls-cert FILE PEM certificate; with --tls-key the relay speaks https and wss
   --tls-key FILE  PEM private key
   --redis URL     share rooms with other relay processes through Redis (redis://host:port)
+  --pins FILE     where room ownership is kept across restarts without --redis
+                  (default ${defaultPinsFile()})
 limits and timers (see relay/README.md):
 ${SETTING_FLAGS.map(({ key, flag }) => `${`  --${flag} N`.padEnd(28)}default ${RELAY_DEFAULTS[key]}`).join("\n")}`;
 
@@ -42,6 +53,7 @@ function parse(argv: string[]): RelayOptions | "help" {
         "tls-cert": { type: "string" },
         "tls-key": { type: "string" },
         redis: { type: "string" },
+        pins: { type: "string" },
         help: { type: "boolean", short: "h" },
         ...settingOptions,
       },
@@ -86,13 +98,27 @@ function parse(argv: string[]): RelayOptions | "help" {
       throw new UsageError((error as Error).message);
     }
   }
+  const pins = text("pins");
+  if (pins === "") throw new UsageError("--pins needs a file");
+  if (options.redis === undefined) options.pinsFile = pins ?? defaultPinsFile();
   for (const { key: setting, flag } of SETTING_FLAGS) {
     const value = text(flag);
     if (value === undefined) continue;
     if (!/^\d+$/.test(value)) throw new UsageError(`--${flag} must be a whole number, got "${value}"`);
     options[setting] = Number(value);
   }
+  try {
+    relaySettings(options);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   return options;
+}
+
+/** Beside other programs' state in the user's home: `$XDG_STATE_HOME/brevolt-relay/pins`. */
+function defaultPinsFile(): string {
+  const state = process.env.XDG_STATE_HOME || join(homedir(), ".local", "state");
+  return join(state, "brevolt-relay", "pins");
 }
 
 function readPem(path: string, what: string): Buffer {

@@ -57,3 +57,9 @@ export const CLOSE = {
 export function encode(frame: Record<string, unknown>): string {
   return JSON.stringify(frame);
 }
+
+/** The size of one WebSocket message as `ws` hands it over. */
+export function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}

@@ -14,6 +14,8 @@
 import { randomBytes } from "node:crypto";
 import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/protocol";
 import { WebSocket } from "ws";
+import { AddressRate } from "./address-rate";
+import { ByteBudget, type WriteVerdict } from "./budget";
 import {
   CLOSE,
   type Decoded,
@@ -21,8 +23,10 @@ import {
   encode,
   type Frame,
   type FrameProblem,
+  frameBytes,
   readRoom,
 } from "./envelope";
+import { GraceLedger } from "./grace-ledger";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
 import { isProofText, proofDigest } from "./proof";
@@ -33,11 +37,18 @@ type AgentState = "fresh" | "hosting" | "hosted" | "ended";
 
 interface LinkBase {
   readonly ws: WebSocket;
+  /** The peer's remote address. */
+  readonly address: string;
   /** Time of the last frame received, for the idle limit. */
   lastSeen: number;
   readonly openedAt: number;
-  /** Frames held while a `join` or `host` is answered. */
+  /** Frames held while a `join` or `host` is answered, and their bytes. */
   queue: Frame[];
+  held: number;
+  /** Unsent bytes to this socket as counted in the budget. */
+  unsent: number;
+  /** When the sweep first saw this socket closing (0: not yet), for the close deadline. */
+  closingSeen: number;
 }
 
 interface PhoneLink extends LinkBase {
@@ -49,8 +60,6 @@ interface PhoneLink extends LinkBase {
   /** The room name a joining phone waits for. */
   waitingFor?: string;
   waitTimer?: NodeJS.Timeout;
-  /** When the unsent bytes went above the hard limit; 0 while below. */
-  overSince: number;
   /** Shared store: the join waits for a room in its grace period (its end means `closed`). */
   graceWait: boolean;
   /** Shared store: a join is being asked, and whether to ask again once it is answered. */
@@ -75,6 +84,10 @@ interface Room {
   graceTimer?: NodeJS.Timeout;
   /** When the grace period ends (shared store). */
   graceUntil?: number;
+  /** Address of the agent whose drop began the grace period. */
+  graceAddress?: string;
+  /** The pinned digest the agent proved, which any agent taking over must prove too. */
+  digest?: string;
   /** Shared store, agent here: phones of other processes, peer → their process. */
   readonly remote: Map<string, string>;
   /** Shared store, agent elsewhere: the agent's process. */
@@ -119,6 +132,9 @@ export class RoomHub {
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
   private readonly _holding = new Map<string, ClusterEvent[]>();
+  private readonly _budget: ByteBudget;
+  private readonly _graceLedger: GraceLedger<Room>;
+  private readonly _newPins: AddressRate;
 
   constructor(
     private readonly _settings: RelaySettings,
@@ -126,6 +142,9 @@ export class RoomHub {
     private readonly _counters: RelayCounters,
     private readonly _log: (line: string) => void,
   ) {
+    this._budget = new ByteBudget(_settings);
+    this._graceLedger = new GraceLedger(_settings.graceRoomsPerAddress);
+    this._newPins = new AddressRate(_settings.newPinsPerAddress);
     const cluster = _store.cluster;
     this._cluster = cluster;
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
@@ -148,6 +167,7 @@ export class RoomHub {
       agents: this._agents,
       phones: this._phones,
       pendingJoins: this._pendingJoins,
+      heldBytes: this._budget.total,
       remotePhones,
       redisUp: this._cluster ? (this._cluster.up ? 1 : 0) : undefined,
     };
@@ -155,17 +175,20 @@ export class RoomHub {
 
   // ---- sockets coming and going
 
-  addPhone(ws: WebSocket): void {
+  addPhone(ws: WebSocket, address: string): void {
     const now = Date.now();
     const link: PhoneLink = {
       kind: "phone",
       ws,
+      address,
       lastSeen: now,
       openedAt: now,
       queue: [],
+      held: 0,
+      unsent: 0,
+      closingSeen: 0,
       state: "fresh",
       peer: (this._nextPeer++).toString(36) + this._peerSuffix,
-      overSince: 0,
       graceWait: false,
       asking: false,
       askAgain: false,
@@ -173,14 +196,18 @@ export class RoomHub {
     this._attach(link);
   }
 
-  addAgent(ws: WebSocket): void {
+  addAgent(ws: WebSocket, address: string): void {
     const now = Date.now();
     const link: AgentLink = {
       kind: "agent",
       ws,
+      address,
       lastSeen: now,
       openedAt: now,
       queue: [],
+      held: 0,
+      unsent: 0,
+      closingSeen: 0,
       state: "fresh",
       closedAll: false,
     };
@@ -193,34 +220,37 @@ export class RoomHub {
       link.lastSeen = Date.now();
       const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
       if (slice) this._agentSlice(link as AgentLink, slice);
-      else this._onFrame(link, decodeFrame(data, isBinary));
+      else this._onFrame(link, decodeFrame(data, isBinary), frameBytes(data));
     });
     link.ws.on("close", () => this._onEnd(link));
     // Errors (bad frames, resets) are followed by "close"; nothing else to do.
     link.ws.on("error", () => {});
   }
 
-  private _onFrame(link: Link, decoded: Decoded): void {
+  private _onFrame(link: Link, decoded: Decoded, bytes = 0): void {
     if ("problem" in decoded) {
       this._refuse(link, decoded.problem);
       return;
     }
-    if (link.kind === "phone") this._onPhoneFrame(link, decoded.frame);
-    else this._onAgentFrame(link, decoded.frame);
+    if (link.kind === "phone") this._onPhoneFrame(link, decoded.frame, bytes);
+    else this._onAgentFrame(link, decoded.frame, bytes);
   }
 
   private _onEnd(link: Link): void {
     this._links.delete(link);
+    link.queue = [];
+    link.held = this._budget.recount(link.held, 0);
+    link.unsent = this._budget.recount(link.unsent, 0);
     if (link.kind === "phone") this._phoneEnded(link);
     else this._agentEnded(link);
   }
 
   // ---- phones
 
-  private _onPhoneFrame(p: PhoneLink, frame: Frame): void {
+  private _onPhoneFrame(p: PhoneLink, frame: Frame, bytes: number): void {
     switch (frame.t) {
       case "ping":
-        send(p.ws, PONG);
+        this._send(p, PONG);
         return;
       case "join": {
         if (p.state !== "fresh") {
@@ -241,7 +271,7 @@ export class RoomHub {
           return;
         }
         if (p.state === "joining") {
-          this._hold(p, frame);
+          this._hold(p, frame, bytes);
           return;
         }
         if (p.state === "joined") this._phoneData(p, frame);
@@ -439,7 +469,7 @@ export class RoomHub {
     this._phones++;
     agent.closedAll = false;
     // `peer` reaches the agent before any of this phone's data.
-    send(agent.ws, encode({ t: "peer", peer: p.peer }));
+    this._send(agent, encode({ t: "peer", peer: p.peer }));
     send(p.ws, JOINED);
     this._flush(p);
   }
@@ -461,13 +491,12 @@ export class RoomHub {
       return;
     }
     if (agent.ws.readyState !== WebSocket.OPEN) return;
-    if (agent.ws.bufferedAmount > this._settings.hardBufferBytes) {
+    const text = `{"t":"data","peer":"${p.peer}","payload":${JSON.stringify(payload)}}`;
+    if (this._write(agent, text, false) === "over") {
       // The agent cannot keep up with this phone: end this phone, not the whole room.
       this._closePhone(p, CLOSE.tooSlow, "agent busy");
       return;
     }
-    const text = `{"t":"data","peer":"${p.peer}","payload":${JSON.stringify(payload)}}`;
-    agent.ws.send(text);
     this._counters.framesToAgent++;
     this._counters.bytesToAgent += text.length;
   }
@@ -485,7 +514,7 @@ export class RoomHub {
     if (!room) return;
     p.room = undefined;
     if (room.phones.delete(p.peer)) this._phones--;
-    if (room.agent) send(room.agent.ws, encode({ t: "left", peer: p.peer }));
+    if (room.agent) this._send(room.agent, encode({ t: "left", peer: p.peer }));
     const cluster = this._cluster;
     if (!cluster) return;
     cluster.leave(room.name, p.peer);
@@ -504,10 +533,10 @@ export class RoomHub {
 
   // ---- agents
 
-  private _onAgentFrame(a: AgentLink, frame: Frame): void {
+  private _onAgentFrame(a: AgentLink, frame: Frame, bytes: number): void {
     switch (frame.t) {
       case "ping":
-        send(a.ws, PONG);
+        this._send(a, PONG);
         return;
       case "host": {
         if (a.state !== "fresh") {
@@ -535,7 +564,7 @@ export class RoomHub {
           return;
         }
         if (a.state === "hosting") {
-          this._hold(a, frame);
+          this._hold(a, frame, bytes);
           return;
         }
         if (a.state !== "hosted") return;
@@ -556,18 +585,34 @@ export class RoomHub {
       this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
       return;
     }
+    const digest = proofDigest(proof);
+    // A room held here (or waiting for its agent) goes only to the key it was held with,
+    // whatever became of its pin.
+    const held = this._rooms.get(name)?.digest;
+    if (held !== undefined && held !== digest) {
+      this._refuse(a, "bad_proof");
+      return;
+    }
     a.state = "hosting";
+    const now = Date.now();
+    const mayPin = this._newPins.allows(a.address, now);
     let claim: Awaited<ReturnType<RoomStore["claimPin"]>>;
     try {
-      claim = await this._store.claimPin(name, proofDigest(proof), Date.now());
+      claim = await this._store.claimPin(name, digest, now, mayPin);
     } catch (error) {
       this._log(`room store failed: ${(error as Error).message}`);
       if (a.state === "hosting") this._refuse(a, "relay_error", 1011);
       return;
     }
+    if (claim === "pinned") this._newPins.count(a.address, now);
     if (a.state !== "hosting") return;
     if (claim === "mismatch") {
       this._refuse(a, "bad_proof");
+      return;
+    }
+    if (claim === "full") {
+      this._counters.refused.too_many_rooms++;
+      this._refuse(a, "too_many_rooms", CLOSE.tooSlow);
       return;
     }
     if (this._cluster) {
@@ -591,15 +636,15 @@ export class RoomHub {
         replay();
         return;
       }
-      this._seat(a, name);
+      this._seat(a, name, digest);
       replay();
       return;
     }
-    this._seat(a, name);
+    this._seat(a, name, digest);
   }
 
   /** Gives `name` to agent `a`, whose claim was accepted. */
-  private _seat(a: AgentLink, name: string): void {
+  private _seat(a: AgentLink, name: string, digest: string): void {
     let room = this._rooms.get(name);
     if (!room) {
       if (this._rooms.size >= this._settings.maxRooms) {
@@ -631,6 +676,7 @@ export class RoomHub {
       room.remote.clear();
     }
     this._stopGrace(room);
+    room.digest = digest;
     room.agent = a;
     a.room = room;
     a.state = "hosted";
@@ -655,6 +701,15 @@ export class RoomHub {
     room.graceTimer = undefined;
     room.graceUntil = undefined;
     this._roomsInGrace--;
+    if (room.graceAddress !== undefined) this._graceLedger.delete(room.graceAddress, room);
+    room.graceAddress = undefined;
+  }
+
+  /** The grace period is over (or cut short): the room ends. */
+  private _endGrace(room: Room): void {
+    const until = room.graceUntil;
+    this._stopGrace(room);
+    this._endRoom(room, until);
   }
 
   private _agentData(a: AgentLink, frame: Frame): void {
@@ -719,21 +774,45 @@ export class RoomHub {
   }
 
   private _deliver(p: PhoneLink, data: string | Uint8Array, droppable: boolean): void {
-    const ws = p.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    const buffered = ws.bufferedAmount;
-    if (droppable && buffered > this._settings.softBufferBytes) {
-      this._counters.framesDropped++;
-      return;
-    }
-    if (buffered > this._settings.hardBufferBytes) {
-      if (p.overSince === 0) p.overSince = Date.now();
+    if (p.ws.readyState !== WebSocket.OPEN) return;
+    const verdict = this._write(p, data, droppable);
+    if (verdict === "send") {
+      this._counters.framesToPhone++;
+      this._counters.bytesToPhone += data.length;
+    } else if (verdict === "drop") this._counters.framesDropped++;
+    else this._cut(p);
+  }
+
+  /** Writes `data` to the socket if the budget lets it; the caller decides what "over" ends. */
+  private _write(link: Link, data: string | Uint8Array, droppable: boolean): WriteVerdict {
+    const buffered = link.ws.bufferedAmount;
+    // Text frames are base64url and JSON around it: one byte per character.
+    const verdict = this._budget.verdict(buffered, link.unsent, data.length, droppable);
+    if (verdict === "send") {
+      link.ws.send(data);
+      link.unsent = this._budget.recount(link.unsent, buffered + data.length);
+    } else link.unsent = this._budget.recount(link.unsent, buffered);
+    return verdict;
+  }
+
+  /** A frame the relay itself sends on a live socket; a socket that does not read it is cut. */
+  private _send(link: Link, text: string): void {
+    if (link.ws.readyState !== WebSocket.OPEN) return;
+    if (this._write(link, text, false) === "over") this._cut(link);
+  }
+
+  /** Ends a socket that has too much unsent data: a close frame would wait behind it. */
+  private _cut(link: Link): void {
+    if (link.kind === "phone") {
+      this._stopWaiting(link);
+      this._leaveRoom(link);
+      link.state = "ended";
     } else {
-      p.overSince = 0;
+      const room = this._unseat(link);
+      link.state = "ended";
+      if (room) this._agentLost(room, false, link.address);
     }
-    ws.send(data);
-    this._counters.framesToPhone++;
-    this._counters.bytesToPhone += data.length;
+    link.ws.terminate();
   }
 
   private _agentClose(a: AgentLink, frame: Frame): void {
@@ -828,11 +907,11 @@ export class RoomHub {
     const room = this._unseat(a);
     a.state = "ended";
     a.queue = [];
-    if (room) this._agentLost(room, closedAll);
+    if (room) this._agentLost(room, closedAll, a.address);
   }
 
-  /** The room's agent is gone: the room ends now, or waits out its grace period. */
-  private _agentLost(room: Room, sessionsEnded: boolean): void {
+  /** The room's agent (from `address`) is gone: the room ends now, or waits out its grace period. */
+  private _agentLost(room: Room, sessionsEnded: boolean, address: string): void {
     if (this._closed) return;
     if (sessionsEnded || this._settings.graceMs === 0) {
       this._endRoom(room);
@@ -846,12 +925,9 @@ export class RoomHub {
     // The other processes drop their phones of this room when they hear of it.
     room.remote.clear();
     this._cluster?.lose(room.name, until);
-    room.graceTimer = setTimeout(() => {
-      room.graceTimer = undefined;
-      room.graceUntil = undefined;
-      this._roomsInGrace--;
-      this._endRoom(room, until);
-    }, this._settings.graceMs);
+    room.graceTimer = setTimeout(() => this._endGrace(room), this._settings.graceMs);
+    room.graceAddress = address;
+    for (const old of this._graceLedger.add(address, room)) this._endGrace(old);
   }
 
   /** Closes the room's phones without `closed`, so that they come back by themselves. */
@@ -947,13 +1023,13 @@ export class RoomHub {
         }
         room.remote.set(peer, from);
         agent.closedAll = false;
-        send(agent.ws, encode({ t: "peer", peer }));
+        this._send(agent, encode({ t: "peer", peer }));
         return;
       }
       case "left": {
         const room = this._rooms.get(name);
         if (typeof event.peer === "string" && room?.remote.delete(event.peer) && room.agent)
-          send(room.agent.ws, encode({ t: "left", peer: event.peer }));
+          this._send(room.agent, encode({ t: "left", peer: event.peer }));
         return;
       }
       case "up": {
@@ -964,14 +1040,13 @@ export class RoomHub {
         const from = room.remote.get(peer);
         if (from === undefined || agent.ws.readyState !== WebSocket.OPEN) return;
         this._counters.framesFromRedis++;
-        if (agent.ws.bufferedAmount > this._settings.hardBufferBytes) {
+        const text = `{"t":"data","peer":${JSON.stringify(peer)},"payload":${JSON.stringify(payload)}}`;
+        if (this._write(agent, text, false) === "over") {
           room.remote.delete(peer);
           send(agent.ws, encode({ t: "left", peer }));
           cluster.send(from, { k: "drop", room: name, peer, code: CLOSE.tooSlow, reason: "agent busy" });
           return;
         }
-        const text = `{"t":"data","peer":${JSON.stringify(peer)},"payload":${JSON.stringify(payload)}}`;
-        agent.ws.send(text);
         this._counters.framesToAgent++;
         this._counters.bytesToAgent += text.length;
         return;
@@ -1072,17 +1147,24 @@ export class RoomHub {
 
   // ---- shared
 
-  private _hold(link: Link, frame: Frame): void {
-    if (link.queue.length >= this._settings.maxQueuedFrames) {
+  private _hold(link: Link, frame: Frame, bytes: number): void {
+    const room = this._budget.mayQueue(link.held, bytes);
+    if (room === "process") {
+      this._refuse(link, "relay_busy", CLOSE.tooSlow);
+      return;
+    }
+    if (link.queue.length >= this._settings.maxQueuedFrames || room === "socket") {
       this._refuse(link, "too_many_frames");
       return;
     }
     link.queue.push(frame);
+    link.held = this._budget.recount(link.held, link.held + bytes);
   }
 
   private _flush(link: Link): void {
     const queued = link.queue;
     link.queue = [];
+    link.held = this._budget.recount(link.held, 0);
     for (const frame of queued) {
       if (link.state === "ended") return;
       this._onFrame(link, { frame });
@@ -1102,13 +1184,20 @@ export class RoomHub {
     link.state = "ended";
     send(link.ws, errorFrame(code));
     link.ws.close(wsCode, code);
-    if (room) this._agentLost(room, false);
+    if (room) this._agentLost(room, false, link.address);
   }
 
-  /** Applies the handshake, idle and buffer limits; called every `sweepMs`. */
+  /** Applies the handshake and idle limits and recounts unsent bytes; called every `sweepMs`. */
   sweep(now: number): void {
-    const { handshakeMs, idleMs, hardBufferBytes, hardBufferMs } = this._settings;
+    const { handshakeMs, idleMs, closeWaitMs } = this._settings;
     for (const link of this._links) {
+      if (link.unsent > 0) link.unsent = this._budget.recount(link.unsent, link.ws.bufferedAmount);
+      if (link.ws.readyState === WebSocket.CLOSING) {
+        // A peer that never answers the close does not keep its descriptor.
+        if (link.closingSeen === 0) link.closingSeen = now;
+        else if (now - link.closingSeen >= closeWaitMs) link.ws.terminate();
+        continue;
+      }
       if (link.ws.readyState !== WebSocket.OPEN) continue;
       if (link.state === "fresh" && now - link.openedAt > handshakeMs) {
         link.state = "ended";
@@ -1116,15 +1205,14 @@ export class RoomHub {
       } else if (now - link.lastSeen > idleMs) {
         if (link.kind === "phone") this._closePhone(link, CLOSE.idle, "idle");
         else link.ws.close(CLOSE.idle, "idle");
-      } else if (link.kind === "phone" && link.overSince !== 0) {
-        if (link.ws.bufferedAmount <= hardBufferBytes) link.overSince = 0;
-        else if (now - link.overSince > hardBufferMs) {
-          // Its buffer will not drain: a close frame would wait behind it.
-          this._leaveRoom(link);
-          link.state = "ended";
-          link.ws.terminate();
-        }
       }
+    }
+  }
+
+  /** Marks the pins of rooms held here as used, so that a room held for weeks keeps its pin. */
+  touchHeldPins(now: number): void {
+    for (const name of this._heldRooms()) {
+      this._store.touchPin(name, now).catch((e: Error) => this._log(`room store failed: ${e.message}`));
     }
   }
 

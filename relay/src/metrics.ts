@@ -23,6 +23,8 @@ export interface RelayGauges {
   agents: number;
   phones: number;
   pendingJoins: number;
+  /** Bytes held for sockets: frames waiting for their join or host, data their peer has not read. */
+  heldBytes: number;
   /** Phones on other relay processes joined to this process's agents. */
   remotePhones: number;
   /** 1 while Redis is reachable, 0 while not; absent without Redis. */
@@ -63,6 +65,9 @@ export function prometheusText(m: RelayMetrics): string {
   metric("brevolt_relay_agents", "gauge", "Agents holding a room.", [["", m.agents]]);
   metric("brevolt_relay_phones", "gauge", "Phones joined to a room.", [["", m.phones]]);
   metric("brevolt_relay_pending_joins", "gauge", "Joins waiting for an agent.", [["", m.pendingJoins]]);
+  metric("brevolt_relay_held_bytes", "gauge", "Bytes held for sockets: waiting frames and unsent data.", [
+    ["", m.heldBytes],
+  ]);
   metric("brevolt_relay_connections", "gauge", "Open TCP connections.", [["", m.connections]]);
   metric("brevolt_relay_pins", "gauge", "Room ownership pins kept.", [["", m.pins]]);
   metric("brevolt_relay_frames_forwarded_total", "counter", "Data frames forwarded.", [

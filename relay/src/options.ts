@@ -12,18 +12,26 @@ export interface RelayLimits {
   connectionsPerAddress: number;
   /** Rooms held at once on this relay (live or in their grace period): bounds memory. */
   maxRooms: number;
+  /** Pins kept in memory (disk-backed); past it the least recently used pin not guarded goes, and if all are, new rooms wait. */
+  maxPins: number;
+  /** New rooms (new pins) one address may make in an hour: an office of agents, not a churn through the pin table. */
+  newPinsPerAddress: number;
+  /** Rooms in their grace period per address of the agents that dropped them; past it the oldest ends at once. Live rooms are bounded by connections. */
+  graceRoomsPerAddress: number;
   /** Phones in one room: the phone's own text says four phones are already connected. */
   phonesPerRoom: number;
   /** Joins waiting for an agent at once: bounds memory for phones that arrive before their agents. */
   maxPendingJoins: number;
   /** Frames kept per socket while a `join` or `host` is being answered; more is a flood. */
   maxQueuedFrames: number;
+  /** Bytes of those frames per socket: a phone's hello and first commands are small, a flood is not. */
+  maxQueuedBytes: number;
   /** Above this many unsent bytes to a phone, frames the agent marked `drop` are dropped: keeps the picture fresh. */
   softBufferBytes: number;
-  /** A phone whose unsent bytes stay above this is closed (1013): a phone that cannot keep up must not hold the relay's memory. */
+  /** Unsent bytes one socket may have: a frame that would go past it cuts a phone (or the phone sending to a busy agent). */
   hardBufferBytes: number;
-  /** How long a phone may stay above `hardBufferBytes` before it is closed: a short stall on a mobile network is not a failure. */
-  hardBufferMs: number;
+  /** Bytes held for every socket together (held frames and unsent data): the process stays well inside its memory. */
+  maxHeldBytes: number;
 }
 
 export interface RelayTimers {
@@ -33,8 +41,12 @@ export interface RelayTimers {
   joinWaitMs: number;
   /** How long an ownership pin is kept after the room was last held: an agent in remember mode may stay off for weeks. */
   pinTtlMs: number;
-  /** How often idle, handshake and buffer limits are checked: one sweep for all sockets is cheaper than a timer each. */
+  /** In memory: a pin used this recently is never evicted to make room for another (nor one whose room is held). */
+  pinGuardMs: number;
+  /** How often the idle, handshake and close limits are checked: one sweep for all sockets is cheaper than a timer each. */
   sweepMs: number;
+  /** How long a socket may take to answer the relay's close before it is cut: a live peer answers at once. */
+  closeWaitMs: number;
   /** With Redis, how often this process tells it is alive; three missed in a row free its rooms and phones. */
   heartbeatMs: number;
 }
@@ -55,6 +67,8 @@ export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers>
   store?: RoomStore;
   /** A Redis server (redis://host:port) that shares rooms with other relay processes; ignored when `store` is given. */
   redis?: string;
+  /** The file that keeps ownership pins across restarts when rooms are in memory; without it pins die with the process. */
+  pinsFile?: string;
 }
 
 export type RelaySettings = RelayLimits & RelayTimers;
@@ -68,18 +82,39 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   idleMs: 2 * MINUTE,
   connectionsPerAddress: 128,
   maxRooms: 50_000,
+  graceRoomsPerAddress: 256,
+  maxPins: 1_000_000,
+  newPinsPerAddress: 600,
   phonesPerRoom: 4,
   maxPendingJoins: 20_000,
   maxQueuedFrames: 64,
+  maxQueuedBytes: 1024 * 1024,
   softBufferBytes: 512 * 1024,
   hardBufferBytes: 16 * 1024 * 1024,
-  hardBufferMs: 10_000,
+  maxHeldBytes: 512 * 1024 * 1024,
   graceMs: 30_000,
   joinWaitMs: 5_000,
   pinTtlMs: 42 * DAY,
+  pinGuardMs: 7 * DAY,
   sweepMs: 1_000,
+  closeWaitMs: 2_000,
   heartbeatMs: 2_000,
 });
+
+/** Node runs a timer of more than this many milliseconds at once instead (with a warning). */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Whole time a plain HTTP request may take to arrive; Node wants the headers' time within it. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const TIMERS: readonly (keyof RelaySettings)[] = [
+  "handshakeMs",
+  "idleMs",
+  "graceMs",
+  "joinWaitMs",
+  "sweepMs",
+  "closeWaitMs",
+  "heartbeatMs",
+];
 
 export const DEFAULT_HOST = "0.0.0.0";
 export const DEFAULT_PORT = 8080;
@@ -95,5 +130,14 @@ export function relaySettings(options: RelayOptions): RelaySettings {
     }
     settings[key] = value;
   }
+  for (const key of TIMERS) {
+    if (settings[key] > MAX_TIMER_MS) throw new Error(`relay setting ${key} must be at most ${MAX_TIMER_MS}`);
+  }
+  if (settings.handshakeMs > REQUEST_TIMEOUT_MS) {
+    throw new Error(
+      `relay setting handshakeMs must be at most ${REQUEST_TIMEOUT_MS}, the time a request may take`,
+    );
+  }
+  if (settings.sweepMs < 1) throw new Error("relay setting sweepMs must be at least 1");
   return settings;
 }

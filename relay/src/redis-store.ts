@@ -115,12 +115,13 @@ end
 return lost
 `;
 
-/** KEYS: pins, pins:used; ARGV: room, digest, now, ttl. */
+/** KEYS: pins, pins:used; ARGV: room, digest, now, ttl, may pin ("1" or "0"). */
 const CLAIM_PIN = `
 local d = redis.call('HGET', KEYS[1], ARGV[1])
 local used = redis.call('ZSCORE', KEYS[2], ARGV[1])
 local live = d and used and (tonumber(ARGV[3]) - tonumber(used) <= tonumber(ARGV[4]))
 if live and d ~= ARGV[2] then return 'mismatch' end
+if not live and ARGV[5] == '0' then return 'full' end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
 if live then return 'matched' end
@@ -540,10 +541,20 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
 
   // ---- the room store
 
-  async claimPin(room: string, digest: string, now: number): Promise<PinClaim> {
+  async claimPin(room: string, digest: string, now: number, mayPin = true): Promise<PinClaim> {
     this._needUp();
-    const claim = await this._cmd.eval(CLAIM_PIN, 2, PINS, PINS_USED, room, digest, now, this._o.pinTtlMs);
-    if (claim !== "pinned" && claim !== "matched" && claim !== "mismatch") {
+    const claim = await this._cmd.eval(
+      CLAIM_PIN,
+      2,
+      PINS,
+      PINS_USED,
+      room,
+      digest,
+      now,
+      this._o.pinTtlMs,
+      mayPin ? "1" : "0",
+    );
+    if (claim !== "pinned" && claim !== "matched" && claim !== "mismatch" && claim !== "full") {
       throw new Error(`unexpected pin answer ${String(claim)}`);
     }
     return claim;

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { RoomHub } from "./hub";
 import { newCounters, prometheusText, type RelayMetrics } from "./metrics";
-import { DEFAULT_HOST, DEFAULT_PORT, type RelayOptions, relaySettings } from "./options";
+import { DEFAULT_HOST, DEFAULT_PORT, REQUEST_TIMEOUT_MS, type RelayOptions, relaySettings } from "./options";
 import { RedisRoomStore } from "./redis-store";
 import { releaseFiles } from "./releases";
 import { appFiles } from "./static";
@@ -35,8 +35,6 @@ export interface Relay {
 const PIN_PRUNE_MS = 60 * 60 * 1000;
 /** After close(), connections still open this long are cut. */
 const CLOSE_DRAIN_MS = 1_000;
-/** Whole time a plain HTTP request may take to arrive, past its headers. */
-const REQUEST_TIMEOUT_MS = 30_000;
 /** How long start-up waits for Redis before serving without it (unhealthy) until it comes. */
 const REDIS_START_WAIT_MS = 5_000;
 /** Shortest heartbeat with Redis: shorter would spend the process on its own bookkeeping. */
@@ -71,7 +69,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (!(await redis.ready(REDIS_START_WAIT_MS)))
       log("Redis is not reachable yet: no new rooms until it is");
     store = redis;
-  } else store = new MemoryRoomStore(settings.pinTtlMs);
+  } else {
+    store = await MemoryRoomStore.open({
+      pinTtlMs: settings.pinTtlMs,
+      maxPins: settings.maxPins,
+      pinGuardMs: settings.pinGuardMs,
+      pinsFile: options.pinsFile,
+    });
+  }
   const counters = newCounters();
   const hub = new RoomHub(settings, store, counters, log);
   const app = appFiles(options.appDir);
@@ -173,8 +178,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     socket.on("error", () => socket.destroy());
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (pathname === "/ws") hub.addPhone(ws);
-      else hub.addAgent(ws);
+      const address = req.socket.remoteAddress ?? "unknown";
+      if (pathname === "/ws") hub.addPhone(ws, address);
+      else hub.addAgent(ws, address);
     });
   });
 
@@ -233,6 +239,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }, settings.sweepMs);
   sweep.unref();
   const prune = setInterval(() => {
+    hub.touchHeldPins(Date.now());
     store.prunePins(Date.now()).catch((e: Error) => log(`room store failed: ${e.message}`));
   }, PIN_PRUNE_MS);
   prune.unref();

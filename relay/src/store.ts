@@ -4,7 +4,10 @@
 // live sockets always stay inside the process that has them; a shared store also carries
 // frames between processes (`cluster`).
 
-export type PinClaim = "pinned" | "matched" | "mismatch";
+import { PinFile, pinLine } from "./pin-file";
+
+/** `full`: no live pin, and none may be made now (the pin table is full, or the address made too many). */
+export type PinClaim = "pinned" | "matched" | "mismatch" | "full";
 
 /** What one relay process tells another about a room (or every other, for the first three). */
 export type ClusterEvent =
@@ -82,9 +85,11 @@ export interface RoomStore {
   /**
    * Pins `digest` to `room` when no live pin exists (`pinned`), refreshes it when it equals
    * the live pin (`matched`), and changes nothing when another digest is pinned
-   * (`mismatch`). Must be atomic: two agents racing for one room get one winner.
+   * (`mismatch`), or when there is no live pin and `mayPin` is false (`full`). Must be
+   * atomic: two agents racing for one room get one winner. A new pin is durable once this
+   * resolves.
    */
-  claimPin(room: string, digest: string, now: number): Promise<PinClaim>;
+  claimPin(room: string, digest: string, now: number, mayPin?: boolean): Promise<PinClaim>;
   /** Drops the room's pin: its agent gave the room up. */
   forgetPin(room: string): Promise<void>;
   /** Marks the room's pin as used at `now` (the agent left); unknown rooms are ignored. */
@@ -109,42 +114,97 @@ interface Pin {
   usedAt: number;
 }
 
-/** Most pins kept in memory; past it the least recently used go first. */
+export interface MemoryStoreOptions {
+  /** How long a pin outlives the last use of its room. */
+  pinTtlMs: number;
+  /** Most pins kept; past it the least recently used pin that is not guarded goes. */
+  maxPins?: number;
+  /** A pin used this recently is never evicted (nor one whose room is held). */
+  pinGuardMs?: number;
+  /** Where pins are kept across restarts; in memory only without one. */
+  pinsFile?: string;
+}
+
+/** Most pins kept in memory by default. */
 export const MEMORY_MAX_PINS = 1_000_000;
 
-/** Rooms of one relay process, kept in memory. */
+/** Rooms of one relay process, kept in memory, and their pins, kept on disk when given a file. */
 export class MemoryRoomStore implements RoomStore {
   /** Insertion order is use order: a claimed or touched pin moves to the end. */
   private readonly _pins = new Map<string, Pin>();
   private readonly _holders = new Map<string, string>();
+  private readonly _pinTtlMs: number;
+  private readonly _maxPins: number;
+  private readonly _guardMs: number;
+  private _file: PinFile | undefined;
 
-  constructor(
-    private readonly _pinTtlMs: number,
-    private readonly _maxPins = MEMORY_MAX_PINS,
-  ) {}
+  constructor(options: MemoryStoreOptions) {
+    this._pinTtlMs = options.pinTtlMs;
+    this._maxPins = options.maxPins ?? MEMORY_MAX_PINS;
+    this._guardMs = options.pinGuardMs ?? options.pinTtlMs;
+  }
 
-  async claimPin(room: string, digest: string, now: number): Promise<PinClaim> {
-    const pin = this._pins.get(room);
-    if (pin && now - pin.usedAt <= this._pinTtlMs && pin.digest !== digest) return "mismatch";
-    const fresh = !pin || now - pin.usedAt > this._pinTtlMs;
-    this._pins.delete(room);
-    this._pins.set(room, { digest, usedAt: now });
-    if (this._pins.size > this._maxPins) {
-      const oldest = this._pins.keys().next().value;
-      if (oldest !== undefined) this._pins.delete(oldest);
+  /** A store whose pins live in `options.pinsFile` (when given), read back now. */
+  static async open(options: MemoryStoreOptions): Promise<MemoryRoomStore> {
+    const store = new MemoryRoomStore(options);
+    if (options.pinsFile === undefined) return store;
+    const { file, lines } = await PinFile.open(options.pinsFile, {
+      count: () => store._pins.size,
+      lines: () => [...store._pins].map(([room, pin]) => pinLine({ room, ...pin })),
+    });
+    const now = Date.now();
+    for (const { room, digest, usedAt } of lines) {
+      store._pins.delete(room);
+      if (digest !== undefined && now - usedAt <= store._pinTtlMs) store._pins.set(room, { digest, usedAt });
     }
-    return fresh ? "pinned" : "matched";
+    store._file = file;
+    return store;
+  }
+
+  async claimPin(room: string, digest: string, now: number, mayPin = true): Promise<PinClaim> {
+    const pin = this._pins.get(room);
+    // A held room's pin is live however long ago it was claimed.
+    const live = pin !== undefined && (this._holders.has(room) || now - pin.usedAt <= this._pinTtlMs);
+    if (live && pin.digest !== digest) return "mismatch";
+    if (!live && (!mayPin || (!pin && this._pins.size >= this._maxPins && !this._evictOne(now))))
+      return "full";
+    this._use(room, { digest, usedAt: now });
+    await this._file?.append(pinLine({ room, digest, usedAt: now }));
+    return live ? "matched" : "pinned";
   }
 
   async forgetPin(room: string): Promise<void> {
-    this._pins.delete(room);
+    if (!this._pins.delete(room)) return;
+    await this._file?.append(pinLine({ room, usedAt: Date.now() }));
   }
 
   async touchPin(room: string, now: number): Promise<void> {
     const pin = this._pins.get(room);
     if (!pin) return;
+    this._use(room, { digest: pin.digest, usedAt: now });
+    await this._file?.append(pinLine({ room, digest: pin.digest, usedAt: now }));
+  }
+
+  private _use(room: string, pin: Pin): void {
     this._pins.delete(room);
-    this._pins.set(room, { digest: pin.digest, usedAt: now });
+    this._pins.set(room, pin);
+  }
+
+  /** Makes room for one pin; false when every pin is guarded. */
+  private _evictOne(now: number): boolean {
+    for (let left = this._pins.size; left > 0; left--) {
+      const [room, pin] = this._pins.entries().next().value as [string, Pin];
+      if (this._holders.has(room)) {
+        // Held now: in use, so it belongs at the end.
+        this._use(room, { digest: pin.digest, usedAt: now });
+        continue;
+      }
+      if (now - pin.usedAt < this._guardMs) return false;
+      this._pins.delete(room);
+      this._file?.append(pinLine({ room, usedAt: now })).catch(() => {});
+      return true;
+    }
+    return false;
   }
 
   async holdRoom(room: string, holder: string): Promise<void> {
@@ -162,10 +222,14 @@ export class MemoryRoomStore implements RoomStore {
   async prunePins(now: number): Promise<number> {
     let pruned = 0;
     // Use order means the stale ones sit at the front.
-    for (const [room, pin] of this._pins) {
+    for (let left = this._pins.size; left > 0; left--) {
+      const [room, pin] = this._pins.entries().next().value as [string, Pin];
       if (now - pin.usedAt <= this._pinTtlMs) break;
-      this._pins.delete(room);
-      pruned++;
+      if (this._holders.has(room)) this._use(room, { digest: pin.digest, usedAt: now });
+      else {
+        this._pins.delete(room);
+        pruned++;
+      }
     }
     return pruned;
   }
@@ -175,6 +239,8 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   async close(): Promise<void> {
+    await this._file?.close();
+    this._file = undefined;
     this._pins.clear();
     this._holders.clear();
   }

@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
+import { type WebSocket, WebSocket as WebSocketClient } from "ws";
 import type { Relay } from "../src/index";
 import { eventually, hostAgent, joinPhone, newKey, newRoom, RawClient, startRelay, wsUrl } from "./support";
 
@@ -174,5 +174,24 @@ describe("bad input", () => {
     expect((await muteAgent.closed()).code).toBe(4001);
     await healthyRoom();
     await eventually(async () => (await relay.metrics()).connections === 2);
+  });
+
+  it("cuts an upgraded socket that never answers the relay's close, on the relay's own deadline", async () => {
+    let tcp: ReturnType<typeof connect> | undefined;
+    const ws = new WebSocketClient(wsUrl(relay, "/ws"), {
+      createConnection: () => {
+        tcp = connect(relay.port, "127.0.0.1");
+        return tcp;
+      },
+    });
+    ws.on("error", () => {});
+    await new Promise((resolve) => ws.once("open", resolve));
+    // Reads nothing from now on, so it never sees the close the handshake limit brings.
+    tcp?.pause();
+    const closed = new Promise<void>((resolve) => tcp?.once("close", () => resolve()));
+    await eventually(async () => (await relay.metrics()).connections === 2, 2_000 + 300 + 1_500);
+    tcp?.resume();
+    await closed;
+    await healthyRoom();
   });
 });

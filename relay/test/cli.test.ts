@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,8 +9,11 @@ import { startRelay } from "./support";
 
 const BIN = fileURLToPath(new URL("../bin/brevolt-relay.mjs", import.meta.url));
 const children = new Set<ChildProcess>();
+/** Where the relays started here keep their pins by default, away from the real home. */
+const state = mkdtempSync(join(tmpdir(), "brevolt-relay-state-"));
 afterAll(() => {
   for (const child of children) child.kill("SIGKILL");
+  rmSync(state, { recursive: true, force: true });
 });
 
 interface Run {
@@ -21,7 +24,10 @@ interface Run {
 }
 
 function run(args: string[]): Run {
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [BIN, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, XDG_STATE_HOME: state },
+  });
   children.add(child);
   let stdout = "";
   let stderr = "";
@@ -58,6 +64,7 @@ describe("brevolt-relay", () => {
       expect(code).toBe(0);
       expect(stderr).toBe("");
     }
+    expect(statSync(join(state, "brevolt-relay", "pins")).mode & 0o777).toBe(0o600);
   });
 
   it("ends with one line and a non-zero exit on a busy port, a bad flag or an unreadable certificate", async () => {
@@ -68,6 +75,9 @@ describe("brevolt-relay", () => {
         [["--frobnicate"], /unknown option '--frobnicate'/i],
         [["--port", "70000"], /--port must be a number from 0 to 65535/],
         [["--idle-ms", "soon"], /--idle-ms must be a whole number/],
+        // Node refuses these itself, or runs such a timer at once.
+        [["--handshake-ms", "30001"], /handshakeMs must be at most 30000/],
+        [["--grace-ms", "2147483648"], /graceMs must be at most 2147483647/],
         [
           ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "/nonexistent/key.pem"],
           /cannot read the TLS certificate/,

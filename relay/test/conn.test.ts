@@ -111,7 +111,7 @@ describe("BvConn through the relay", () => {
     const link = phoneLink(room, key);
     await link.conn.connect();
     const hello = await agent.nextMessage();
-    expect(hello.message).toEqual(CONN_HELLO);
+    expect(hello.message).toEqual({ ...CONN_HELLO, bind: expect.any(String) });
     expect(link.conn.state).toBe(BvConnState.linking);
     await agent.send({ t: "welcome", name: "box" }, hello.peer);
     await eventually(() => link.commands.length === 1);
@@ -206,7 +206,7 @@ describe("BvConn through the relay", () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const second = await sealedAgent(r, room, key);
     const again = await second.nextMessage();
-    expect(again.message).toEqual(CONN_HELLO);
+    expect(again.message).toEqual({ ...CONN_HELLO, bind: expect.any(String) });
     await second.send({ t: "welcome", n: 2 }, again.peer);
     await eventually(() => link.commands.length === 2);
     link.conn.markPaired();

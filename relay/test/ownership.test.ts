@@ -60,7 +60,7 @@ describe("room ownership", () => {
   });
 
   it("pins only a digest, per room, and lets the pin lapse after its lifetime", async () => {
-    const store = new MemoryRoomStore(1_000);
+    const store = new MemoryRoomStore({ pinTtlMs: 1_000 });
     expect(await store.claimPin("ROOM", "d1", 0)).toBe("pinned");
     expect(await store.claimPin("ROOM", "d2", 500)).toBe("mismatch");
     expect(await store.claimPin("ROOM", "d1", 900)).toBe("matched");
@@ -70,6 +70,38 @@ describe("room ownership", () => {
     expect(await store.claimPin("ROOM", "d2", 2_600)).toBe("pinned");
     expect(await store.prunePins(5_000)).toBe(2);
     expect(await store.pinCount()).toBe(0);
+  });
+
+  it("never evicts the pin of a room held or used lately, and makes no pin it may not", async () => {
+    const store = new MemoryRoomStore({ pinTtlMs: 100_000, maxPins: 3, pinGuardMs: 1_000 });
+    expect(await store.claimPin("HELD", "d1", 0)).toBe("pinned");
+    await store.holdRoom("HELD", "relay");
+    expect(await store.claimPin("OLD", "d2", 0)).toBe("pinned");
+    expect(await store.claimPin("RECENT", "d3", 5_000)).toBe("pinned");
+    // Full: the least recently used pin that is neither held nor recent makes way.
+    expect(await store.claimPin("NEW", "d4", 5_500)).toBe("pinned");
+    expect(await store.claimPin("OLD", "dX", 5_600)).toBe("full");
+    expect(await store.claimPin("HELD", "dX", 5_600)).toBe("mismatch");
+    expect(await store.claimPin("RECENT", "dX", 5_600)).toBe("mismatch");
+    // A held room's pin outlives its lifetime; a room nobody holds may be pinned only when allowed.
+    expect(await store.claimPin("HELD", "dX", 1_000_000)).toBe("mismatch");
+    expect(await store.claimPin("OTHER", "d5", 50_000, false)).toBe("full");
+    expect(await store.claimPin("NEW", "d4", 50_000, false)).toBe("matched");
+  });
+
+  it("keeps a held room from another key even after its pin lapsed, and holds new rooms to a rate per address", async () => {
+    relay = await startRelay({ pinTtlMs: 1, newPinsPerAddress: 2 });
+    const room = newRoom();
+    const owner = await hostAgent(relay, room, newKey());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const intruder = await tryHost(relay, room, roomProof(newKey(), room));
+    expect(intruder.answer).toEqual({ t: "error", error: "bad_proof" });
+    // The owner's room was this address's first new pin; one more is allowed this hour.
+    (await hostAgent(relay, newRoom(), newKey())).close();
+    const third = newRoom();
+    const refused = await tryHost(relay, third, roomProof(newKey(), third));
+    expect(refused.answer).toEqual({ t: "error", error: "too_many_rooms" });
+    owner.close();
   });
 
   it("refuses a host frame without a room or a proof-shaped proof", async () => {

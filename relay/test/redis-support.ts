@@ -1,5 +1,7 @@
-// A real redis-server on a free loopback port and relay processes (the CLI) sharing it.
+// A real redis-server on a free loopback port, and relay processes (the CLI) sharing it or
+// standing alone.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 
@@ -108,10 +110,14 @@ export class RelayProcess {
   /** Quick timers so that deaths and grace periods show within a test. */
   static readonly TEST_FLAGS = ["--heartbeat-ms", "200", "--grace-ms", "2500", "--join-wait-ms", "1500"];
 
-  static async start(redisUrl: string, flags: string[] = RelayProcess.TEST_FLAGS): Promise<RelayProcess> {
+  /** A relay process sharing rooms through `redisUrl`, or keeping them itself without one. */
+  static async start(
+    redisUrl: string | undefined,
+    flags: string[] = RelayProcess.TEST_FLAGS,
+  ): Promise<RelayProcess> {
     const child = spawn(
       process.execPath,
-      [BIN, "--host", "127.0.0.1", "--port", "0", "--redis", redisUrl, ...flags],
+      [BIN, "--host", "127.0.0.1", "--port", "0", ...(redisUrl ? ["--redis", redisUrl] : []), ...flags],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     const exit = track(child);
@@ -137,6 +143,26 @@ export class RelayProcess {
 
   async metrics(): Promise<string> {
     return (await fetch(`${this.origin}/metrics`)).text();
+  }
+
+  /** The process's resident memory now, from /proc. */
+  rssBytes(): number {
+    const status = readFileSync(`/proc/${this.child.pid}/status`, "utf8");
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+    if (kib === undefined) throw new Error("no VmRSS for the relay process");
+    return Number(kib) * 1024;
+  }
+
+  /** Samples `rssBytes` every few milliseconds until `stop` is called, which gives the highest seen. */
+  watchRss(): () => number {
+    let peak = this.rssBytes();
+    const timer = setInterval(() => {
+      if (this.alive) peak = Math.max(peak, this.rssBytes());
+    }, 20);
+    return () => {
+      clearInterval(timer);
+      return peak;
+    };
   }
 
   async kill(): Promise<void> {

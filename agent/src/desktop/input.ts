@@ -7,18 +7,10 @@ import type { BvButton } from "../backend";
 import { BvKeymap } from "./keymap";
 import { charKeysym, LIBNUT_KEYS, libnutCharKey, libnutModifier, mediaKey, XDOTOOL_MODIFIERS } from "./keys";
 import type { BvLibnut } from "./native";
+import { BvScrollSteps } from "./scrollSteps";
 import type { BvTools } from "./tools";
 
-/**
- * Scroll units from the phone (about one logical pixel of finger travel at speed 1) per
- * wheel step. A step scrolls 120 pixels in Chromium on X11 (measured under Xvfb) and
- * some 50 to 60 in Firefox, GTK and terminals, so content moves 1.5 to 3 times as far as
- * the fingers: a swipe down the whole pad (some 400 units) scrolls about a 1080p screen,
- * as a laptop's trackpad would.
- */
-export const SCROLL_UNITS_PER_STEP = 40;
-/** A pause this long ends a scroll gesture: its leftover part of a step is dropped. */
-export const SCROLL_IDLE_MS = 400;
+export { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "./scrollSteps";
 /**
  * Pause between typed characters. xdotool rebinds one spare keycode for each character
  * the layout lacks; with no pause, clients read the next binding before the key event
@@ -36,9 +28,7 @@ export interface BvPoint {
 }
 
 export class BvDesktopInput {
-  /** Scroll units not yet sent, per axis; undefined until the gesture moves on that axis. */
-  private _carry: [number | undefined, number | undefined] = [undefined, undefined];
-  private _lastScroll = 0;
+  private readonly _scrollSteps = new BvScrollSteps();
   private readonly _x11: boolean;
   private readonly _keymap: BvKeymap;
 
@@ -93,28 +83,14 @@ export class BvDesktopInput {
 
   /**
    * Positive amounts move the content with the fingers: dy > 0 is a wheel step up,
-   * dx > 0 a step left (libnut's own signs). Parts of a step carry to the next call; a
-   * gesture's first step on each axis comes after half a step of travel, the next ones
-   * after a whole step each, so a small turn back sends nothing.
+   * dx > 0 a step left (libnut's own signs).
    */
   scroll(dx: number, dy: number, now: number = Date.now()): void {
-    if (now - this._lastScroll > SCROLL_IDLE_MS) this._carry = [undefined, undefined];
-    this._lastScroll = now;
-    const sx = this._steps(0, dx);
-    const sy = this._steps(1, dy);
+    const [sx, sy] = this._scrollSteps.steps(dx, dy, now);
     if (sx !== 0 || sy !== 0) {
       this._nut.scrollMouse(sx, sy);
       this._flush();
     }
-  }
-
-  /** Whole wheel steps for `delta` more units on one axis. */
-  private _steps(axis: 0 | 1, delta: number): number {
-    if (delta === 0) return 0;
-    const carry = (this._carry[axis] ?? Math.sign(delta) * (SCROLL_UNITS_PER_STEP / 2)) + delta;
-    const steps = Math.trunc(carry / SCROLL_UNITS_PER_STEP);
-    this._carry[axis] = carry - steps * SCROLL_UNITS_PER_STEP;
-    return steps === 0 ? 0 : steps;
   }
 
   async key(key: string, mods: string[]): Promise<void> {

@@ -28,14 +28,16 @@ export interface BvAgentBin {
   cwd?: string;
 }
 
-/** Starts the agent with --json and resolves with its ready line. */
+/** Starts the agent with --json (as user `as` when given) and resolves with its ready line. */
 export function spawnAgent(
   args: string[],
   env: NodeJS.ProcessEnv = {},
+  as: { uid: number; gid: number } | undefined = undefined,
   { bin = AGENT_BIN, cwd }: BvAgentBin = {},
 ): Promise<BvAgentProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bin, "--json", ...args], {
+      ...as,
       cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],

@@ -1,6 +1,15 @@
 // Phones for tests. `TestPhone` is the real core client (BvConn on the Node socket
 // factory); `RawPhone` speaks the envelope itself, so a test can resend captured payloads.
-import { BvConn, BvConnState, BvCrypto, type BvJsonObject, BvTarget, BvTransport } from "@brevolt/core";
+import {
+  BvBinder,
+  BvConn,
+  BvConnState,
+  BvCrypto,
+  type BvJsonObject,
+  BvTarget,
+  BvTransport,
+  CONN_HELLO,
+} from "@brevolt/core";
 import { nodeCipher, nodeSocketFactory } from "@brevolt/core/node";
 import WebSocket from "ws";
 
@@ -99,10 +108,16 @@ export class TestPhone {
   }
 }
 
-/** A phone on a bare socket: joins a relay room (or talks to a LAN agent) and sends payloads as given. */
+/**
+ * A phone on a bare socket: joins a relay room (or talks to a LAN agent) and sends payloads
+ * as given. After `hello()` its messages are bound to the agent's session as the core's are.
+ */
 export class RawPhone {
   readonly inbox = new Inbox();
+  /** Every payload from the agent with what it opened to, for sending back. */
+  readonly received: { payload: string; message: BvJsonObject }[] = [];
   readonly crypto: BvCrypto;
+  readonly binder = new BvBinder();
   private constructor(
     private readonly _ws: WebSocket,
     key: string,
@@ -127,7 +142,11 @@ export class RawPhone {
       const frame = JSON.parse(String(data)) as BvJsonObject;
       if (frame.t === "data" && typeof frame.payload === "string")
         phone.crypto.open(frame.payload).then(
-          (m) => phone.inbox.push(m),
+          (m) => {
+            phone.received.push({ payload: frame.payload as string, message: m });
+            phone.binder.learn(m);
+            phone.inbox.push(m);
+          },
           () => undefined,
         );
       else phone.inbox.push({ ...frame, t: `envelope:${String(frame.t)}` });
@@ -148,8 +167,20 @@ export class RawPhone {
     this._ws.send(JSON.stringify(frame));
   }
 
-  /** Seals `map` and writes it; resolves with the payload, for resending. */
-  async send(map: BvJsonObject): Promise<string> {
+  /** Sends the core's hello and waits for the welcome, which binds what follows. */
+  async hello(): Promise<BvJsonObject> {
+    const after = this.inbox.messages.length;
+    await this.sendUnbound(this.binder.hello(CONN_HELLO));
+    return this.inbox.next("welcome", () => this.binder.bound, after);
+  }
+
+  /** Seals `map` with this phone's binding (once bound) and writes it; resolves with the payload, for resending. */
+  send(map: BvJsonObject, sentMs = performance.now()): Promise<string> {
+    return this.sendUnbound(this.binder.stamp(map, sentMs));
+  }
+
+  /** Seals `map` exactly as given and writes it. */
+  async sendUnbound(map: BvJsonObject): Promise<string> {
     const payload = await this.crypto.seal(map);
     this.sendPayload(payload);
     return payload;

@@ -1,3 +1,4 @@
 // The wire's rules that both ends (and the relay) import.
 export * from "./binarySlices";
+export * from "./binding";
 export * from "./phoneName";
