@@ -47,7 +47,7 @@ describe("the command line", () => {
       ["--relay", "relay.example.org"],
       "--relay must be an origin like https://relay.example.org, got relay.example.org",
     ],
-    [["--backend", "wayland"], "--backend must be one of auto, desktop, virtual, got wayland"],
+    [["--backend", "x12"], "--backend must be one of auto, desktop, wayland, virtual, got x12"],
     [["-update", "status"], "--update takes no command, got status"],
   ];
   it.each(refused)("refuses %j", (argv, message) => {

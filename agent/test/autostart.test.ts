@@ -2,13 +2,28 @@
 // has them (systemd-analyze, desktop-file-validate, Python's plistlib as launchd's format),
 // with arguments that need every kind of quoting.
 import { execFile, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { setRelayOrigin } from "@brevolt/core";
+import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { autostartPlan, type BvAutostartInput } from "../src/autostart";
+import { type BvAgentStatus, runningAgents } from "../src/presence";
 import { AGENT_BIN, runAgent } from "./support/agentProcess";
+import { eventually } from "./support/pair";
+import { TestPhone } from "./support/phone";
+import { sessionUser } from "./support/sway";
 
 const run = promisify(execFile);
 let home: string;
@@ -114,8 +129,7 @@ describe("login entries", () => {
 });
 
 describe("brevolt-agent autostart", () => {
-  it("refuses to run as root, saying why", async () => {
-    if (process.getuid?.() !== 0) return;
+  it.runIf(process.getuid?.() === 0)("refuses to run as root, saying why", async () => {
     const out = await runAgent(["autostart", "on", "--config", join(home, "root")], { HOME: home });
     expect(out.code).toBe(1);
     expect(out.stderr).toBe(
@@ -133,4 +147,97 @@ describe("brevolt-agent autostart", () => {
       expect([out.code, out.stderr]).toEqual([1, expect.stringContaining(message)]);
     }
   });
+});
+
+describe("autostart on a desktop without a user systemd", () => {
+  let relay: Relay;
+  let dir: string;
+  const user = sessionUser();
+  const as = user ? { uid: user.uid, gid: user.gid } : undefined;
+  let env: NodeJS.ProcessEnv;
+  const config = () => join(dir, "config");
+  const entry = () => join(dir, ".config", "autostart", "brevolt-agent.desktop");
+  const log = () => join(dir, ".local", "state", "brevolt", "agent.log");
+  const cli = (args: string[]) => runAgent(args, env, undefined, { as });
+
+  beforeAll(async () => {
+    relay = await createRelay({ host: "127.0.0.1", port: 0 });
+    setRelayOrigin(relay.origin);
+    // The home of the user who logs in: under root, a user made for these tests.
+    dir = mkdtempSync(join(tmpdir(), "brevolt-login-"));
+    chmodSync(dir, 0o755);
+    if (user) chownSync(dir, user.uid, user.gid);
+    env = {
+      HOME: dir,
+      XDG_CONFIG_HOME: "",
+      XDG_STATE_HOME: "",
+      XDG_RUNTIME_DIR: "",
+      DISPLAY: "",
+      DBUS_SESSION_BUS_ADDRESS: "",
+    };
+  });
+  afterAll(async () => {
+    // Whatever a failed test left running.
+    for (const a of existsSync(config()) ? runningAgents(config()) : []) {
+      for (const pid of [a.supervisor, a.pid]) {
+        try {
+          if (pid) process.kill(pid, "SIGKILL");
+        } catch {
+          // gone
+        }
+      }
+    }
+    await relay?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const agents = () => (existsSync(config()) ? runningAgents(config()) : []);
+  const linkInLog = () =>
+    /(http:\/\/127\.0\.0\.1:\d+\/r\/\w+#k=[\w-]+&p=1)/.exec(readFileSync(log(), "utf8"))?.[1];
+
+  it("starts the agent now and at login, restarts it when it fails, and stops it when turned off", async () => {
+    const on = await cli([
+      "autostart",
+      "on",
+      "--relay",
+      relay.origin,
+      "--backend",
+      "virtual",
+      "--config",
+      config(),
+    ]);
+    expect([on.code, on.stderr]).toEqual([0, ""]);
+    expect(on.stdout).toBe(`brevolt-agent starts at login: XDG autostart entry ${entry()}\nlogs: ${log()}\n`);
+    expect(readFileSync(entry(), "utf8")).toMatch(
+      /^Exec=.* autostart run --config .* --relay http:\/\/127\.0\.0\.1:\d+ --backend virtual$/m,
+    );
+
+    // The supervisor runs the remembered agent, its output in the log.
+    const first = await eventually<BvAgentStatus>(() => agents()[0], 20_000);
+    expect(first.supervisor).toBeGreaterThan(0);
+    const link = await eventually(() => linkInLog(), 10_000);
+    await (await TestPhone.pair(link)).phone.close();
+
+    const status = await cli(["autostart", "status", "--config", config()]);
+    expect([status.code, status.stdout]).toEqual([
+      0,
+      `autostart: on, XDG autostart entry ${entry()}\nagent: running (pid ${first.pid})\nlogs: ${log()}\n`,
+    ]);
+
+    // An agent that dies is started again, on the same key.
+    process.kill(first.pid, "SIGKILL");
+    const second = await eventually(() => agents().find((a) => a.pid !== first.pid), 20_000);
+    expect(second.link).toBe(first.link);
+    await (await TestPhone.pair(link)).phone.close();
+
+    const off = await cli(["autostart", "off", "--config", config()]);
+    expect([off.code, off.stdout]).toEqual([0, "brevolt-agent no longer starts at login\n"]);
+    expect(existsSync(entry())).toBe(false);
+    await eventually(() => (agents().length === 0 ? true : undefined), 10_000);
+    const after = await cli(["autostart", "status", "--config", config()]);
+    expect([after.code, after.stdout]).toEqual([
+      3,
+      "autostart: off (xdg would be used)\nagent: not running\n",
+    ]);
+  }, 120_000);
 });

@@ -26,6 +26,8 @@ export interface BvAgentProcess {
 export interface BvAgentBin {
   bin?: string;
   cwd?: string;
+  /** The user to run it as (runAgent). */
+  as?: { uid: number; gid: number };
 }
 
 /** Starts the agent with --json (as user `as` when given) and resolves with its ready line. */
@@ -82,10 +84,11 @@ export function runAgent(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   untilStdout?: string,
-  { bin = AGENT_BIN, cwd }: BvAgentBin = {},
+  { bin = AGENT_BIN, cwd, as }: BvAgentBin = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [bin, ...args], {
+      ...as,
       cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
