@@ -5,7 +5,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BvLoggedCommand, BvVirtualDesktop, readVirtualLog, startAgent } from "@brevolt/agent";
+import {
+  type BvLoggedCommand,
+  type BvPresence,
+  BvVirtualDesktop,
+  readVirtualLog,
+  startAgent,
+} from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { vi } from "vitest";
@@ -30,6 +36,8 @@ export interface BvSystemOptions {
   sharedRelay?: BvSystem;
   /** Run the agent as its own process, as a user starts it, instead of inside the test. */
   ownProcess?: boolean;
+  /** Told who pairs and leaves (an agent in this process only). */
+  presence?: BvPresence;
 }
 
 /** What the test needs of a running agent, in this process or its own. */
@@ -96,6 +104,7 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
         virtualLog: logFile,
         virtualClipboard: clipboardFile,
         name,
+        presence: options.presence,
       });
       const desktop = running.backend instanceof BvVirtualDesktop ? running.backend : undefined;
       return { handle: running, desktop, stop: () => running.close() };
