@@ -4,8 +4,10 @@ import { hostname, networkInterfaces } from "node:os";
 import { BvCrypto, type BvJsonObject, relayOrigin } from "@brevolt/core";
 import type { BvBackend } from "./backend";
 import { type BvBackendChoice, BvBackendUnavailable, chooseBackend } from "./backends";
+import { BvByteBudget } from "./bytes";
 import { defaultConfigDir, readConfig, rememberedKey } from "./config";
 import { BvAgentError } from "./errors";
+import { AGENT_LIMITS, type BvAgentLimits } from "./limits";
 import { lanLink, randomRoom, relayLink } from "./pairing";
 import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
@@ -48,6 +50,8 @@ export interface BvAgentOptions {
   /** Folder of the built phone app served in LAN mode. */
   appDir?: string;
   updater?: BvUpdater;
+  /** Bounds on what each phone connection may take; the defaults of `AGENT_LIMITS` otherwise. */
+  limits?: Partial<BvAgentLimits>;
   /** Progress and problems, one line each. Never given secrets. */
   log?: (line: string) => void;
   /** Told who pairs, takes control and leaves. */
@@ -98,6 +102,8 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
 
   const onApplied = virtualLogger(backend, options.virtualLog, log);
   const guard = new BvReplayGuard();
+  const limits: BvAgentLimits = { ...AGENT_LIMITS, ...options.limits };
+  const budget = new BvByteBudget(limits.totalBytes);
   const updater =
     options.updater ??
     releaseUpdater({
@@ -108,7 +114,10 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
     });
   const presence = options.presence;
   const hub: BvPhoneHub = (channel, label) =>
-    new BvPhoneSession({ key, backend, guard, updater, name, onApplied, log, presence, label }, channel);
+    new BvPhoneSession(
+      { key, backend, guard, updater, name, limits, budget, onApplied, log, presence, label },
+      channel,
+    );
 
   try {
     if (mode === "lan") {
@@ -120,6 +129,8 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
           : await selfSignedCertificate([host, "127.0.0.1"]);
       const server = new BvLanServer({
         port: options.port ?? DEFAULT_LAN_PORT,
+        host: options.listenHost,
+        limits,
         tls,
         hub,
         log,

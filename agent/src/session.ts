@@ -13,8 +13,16 @@ import {
 } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
+import type { BvByteAccount, BvByteBudget } from "./bytes";
+import { BvKeyCheck } from "./keyCheck";
 import { BvLateness } from "./lateness";
-import { MAX_CLIP_CHARS, MAX_PAYLOAD_CHARS, MAX_PENDING_MESSAGES, MAX_SENT_PAYLOAD_CHARS } from "./limits";
+import {
+  type BvAgentLimits,
+  MAX_CLIP_CHARS,
+  MAX_PAYLOAD_CHARS,
+  MAX_PENDING_MESSAGES,
+  MAX_SENT_PAYLOAD_CHARS,
+} from "./limits";
 import { type BvCommand, readCommand } from "./messages";
 import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
@@ -28,6 +36,8 @@ export interface BvPhoneChannel {
    * asked for them); resolves once it has left on the socket (or was lost).
    */
   send(payload: string | Uint8Array, droppable: boolean): Promise<void>;
+  /** Ends this phone's connection for good: it showed it holds no key, or would not read what it was sent. */
+  evict(why: string): void;
 }
 
 export interface BvSessionContext {
@@ -37,6 +47,9 @@ export interface BvSessionContext {
   updater: BvUpdater;
   /** The computer's name, as the welcome gives it. */
   name: string;
+  limits: BvAgentLimits;
+  /** The process's total of waiting and unsent bytes, shared by every phone. */
+  budget: BvByteBudget;
   /** Told when this phone pairs, first takes control and leaves. */
   presence?: BvPresence;
   /** What the transport knows of the phone, for a phone whose hello names none. */
@@ -93,6 +106,10 @@ export class BvPhoneSession {
   private readonly _lateness = new BvLateness();
   /** The phone's last hello asked for picture slices as binary frames. */
   private _binarySlices = false;
+  private readonly _keyCheck: BvKeyCheck;
+  /** Bytes of messages waiting to be handled, and of answers still to leave on the socket. */
+  private readonly _inbound: BvByteAccount;
+  private readonly _outbound: BvByteAccount;
 
   constructor(
     private readonly _ctx: BvSessionContext,
@@ -105,12 +122,24 @@ export class BvPhoneSession {
       },
       error: (reason) => this._send({ t: "viewerr", reason }),
     });
+    this._inbound = _ctx.budget.account(_ctx.limits.pendingBytesPerPhone);
+    this._outbound = _ctx.budget.account(_ctx.limits.hardSendBytes);
+    this._keyCheck = new BvKeyCheck(
+      _ctx.limits,
+      () => this._queue,
+      (why) => this._evict(why),
+    );
   }
 
   /** Takes one sealed payload from the phone; resolves once it has been handled. */
   receive(payload: string): Promise<void> {
+    if (this._closed || payload.length > MAX_PAYLOAD_CHARS) return Promise.resolve();
     // A phone that sends faster than the computer applies loses the excess, not the agent's memory.
     if (this._pending >= MAX_PENDING_MESSAGES) return Promise.resolve();
+    if (!this._inbound.take(payload.length)) {
+      this._evict("too much sent at once");
+      return Promise.resolve();
+    }
     this._pending++;
     const arrivedMs = performance.now();
     const step = this._queue.then(() => this._receive(payload, arrivedMs));
@@ -118,6 +147,7 @@ export class BvPhoneSession {
       .catch(() => undefined)
       .finally(() => {
         this._pending--;
+        this._inbound.give(payload.length);
       });
     return step;
   }
@@ -125,6 +155,7 @@ export class BvPhoneSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._keyCheck.close();
     this._view.close();
     this._unwatchClip?.();
     this._unwatchClip = undefined;
@@ -136,15 +167,16 @@ export class BvPhoneSession {
   }
 
   private async _receive(payload: string, arrivedMs: number): Promise<void> {
-    if (this._closed || payload.length > MAX_PAYLOAD_CHARS) return;
+    if (this._closed) return;
     const { guard, key } = this._ctx;
     const nonce = BvReplayGuard.nonceOf(payload);
-    if (nonce === undefined || guard.seen(key, nonce)) return;
+    if (nonce === undefined) return this._keyCheck.openFailed();
+    if (guard.seen(key, nonce)) return;
     let message: BvJsonObject;
     try {
       message = await this._crypto.open(payload);
     } catch {
-      return;
+      return this._keyCheck.openFailed();
     }
     // Checked again after opening: the same payload may have arrived twice meanwhile.
     if (this._closed || !guard.accept(key, nonce)) return;
@@ -171,6 +203,7 @@ export class BvPhoneSession {
    */
   private _admit(c: BvCommand, message: BvJsonObject, arrivedMs: number): boolean {
     if (c.t === "hello") {
+      this._keyCheck.helloSeen();
       if (c.bind !== undefined) {
         this._bound = true;
         this._challenge = c.bind;
@@ -180,6 +213,7 @@ export class BvPhoneSession {
     if (!this._bound) return UNBOUND_KINDS.has(c.t);
     const binding = this._binding.admit(message);
     if (binding === undefined) return false;
+    this._keyCheck.proven();
     const late = this._lateness.judge(binding.ms, arrivedMs);
     return !(late && DROPPED_WHEN_LATE.has(c.t));
   }
@@ -323,7 +357,7 @@ export class BvPhoneSession {
     } catch {
       return;
     }
-    if (!this._closed) await this._channel.send(frame, true);
+    await this._write(frame, true);
   }
 
   private async _send(message: BvJsonObject, droppable = false): Promise<void> {
@@ -338,6 +372,29 @@ export class BvPhoneSession {
       this._ctx.log(`a ${String(message.t)} message was too large to send`);
       return;
     }
-    if (!this._closed) await this._channel.send(payload, droppable);
+    await this._write(payload, droppable);
+  }
+
+  /** Hands one payload to the socket within this phone's bounds: a slice over the soft one is dropped, anything over the hard one cuts the phone off. */
+  private async _write(payload: string | Uint8Array, droppable: boolean): Promise<void> {
+    if (this._closed) return;
+    const size = typeof payload === "string" ? payload.length : payload.byteLength;
+    if (droppable && this._outbound.used + size > this._ctx.limits.softSendBytes) return;
+    if (!this._outbound.take(size)) {
+      this._evict("not reading what it is sent");
+      return;
+    }
+    try {
+      await this._channel.send(payload, droppable);
+    } finally {
+      this._outbound.give(size);
+    }
+  }
+
+  private _evict(why: string): void {
+    if (this._closed) return;
+    this._ctx.log(`evicting a phone: ${why}`);
+    this._channel.evict(why);
+    this.close();
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { BvTarget, BvTransport } from "@brevolt/core";
@@ -73,13 +73,20 @@ describe("pairing on the local network", () => {
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
     writeFileSync(join(pair.dir, "secret.txt"), "secret");
+    // Links inside the folder that lead out of it, to a file and to a folder.
+    symlinkSync(join(pair.dir, "secret.txt"), join(appDir, "linked.txt"));
+    symlinkSync(pair.dir, join(appDir, "outside"));
+    symlinkSync(join(appDir, "assets", "main.js"), join(appDir, "inside.js"));
     const served = await startRelayAndAgent({ mode: "lan", appDir });
     try {
       const port = served.agent.port as number;
       expect(await get(port, "/assets/main.js")).toEqual({ status: 200, body: "console.log(1)" });
+      expect(await get(port, "/inside.js")).toEqual({ status: 200, body: "console.log(1)" });
       expect((await get(port, "/r/ABCDEF")).body).toContain("<title>app</title>");
       for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt"])
         expect((await get(port, path)).body).not.toContain("secret");
+      for (const path of ["/linked.txt", "/outside/secret.txt", "/outside/"])
+        expect(await get(port, path)).toEqual({ status: 404, body: "not found\n" });
     } finally {
       await served.close();
     }

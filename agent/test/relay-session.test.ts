@@ -243,8 +243,8 @@ describe("one-time pairing through the relay", () => {
     const raw = await RawPhone.open(pair.agent.link, pair.relay?.origin);
     await raw.hello();
     const before = pair.applied().length;
+    // Two that do not open: a phone is evicted only at the third.
     raw.sendPayload("not a payload");
-    raw.sendPayload(`${BvCrypto.b64uEncode(new Uint8Array(12))}.${BvCrypto.b64uEncode(new Uint8Array(40))}`);
     raw.sendFrame({ t: "data", payload: 42 });
     const other = BvCrypto.fromKeyB64(BvCrypto.newKeyB64());
     raw.sendPayload(await other.seal({ t: "text", s: "wrong key" }));

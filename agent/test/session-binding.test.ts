@@ -108,7 +108,7 @@ describe("a phone whose hello asks for no binding", () => {
     ];
     for (const c of cases) await raw.sendUnbound(c);
     await marker(p, raw, "after");
-    // The stamps above took numbers 1 to 3 and the marker ran as 4: a number at or below it is old.
+    // A number at or below the newest one run (the marker's) is old.
     await raw.sendUnbound({ t: "text", s: "older", ...raw.binder.stamp({}, performance.now()), seq: 3 });
     await marker(p, raw, "last");
     expect(typed(p)).toEqual(["after", "last"]);

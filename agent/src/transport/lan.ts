@@ -1,7 +1,8 @@
 // Serves phones on the local network: WebSocket connections at /ws speaking the link
 // envelope without `join`, one session per socket, and the phone app itself on every
-// other path. It listens on every interface, loopback included.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// other path. It listens where its settings say (every interface by default), with the
+// relay's limits: handshake and idle time, connections and phones per address, frame size.
+import { createReadStream } from "node:fs";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -9,18 +10,23 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { extname, join, normalize, sep } from "node:path";
+import type { Socket } from "node:net";
+import { extname } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { BvAgentError } from "../errors";
-import { MAX_PAYLOAD_CHARS } from "../limits";
+import type { BvAgentLimits } from "../limits";
+import { appPath } from "./appFiles";
 import { parseFrame } from "./frame";
 import type { BvPhoneHub } from "./hub";
 
-/** Phones at once on one agent: a household, not a crowd. */
-const MAX_PHONES = 8;
-/** A frame carries one sealed payload in its envelope. */
-const MAX_FRAME_BYTES = MAX_PAYLOAD_CHARS + 1024;
+/** A whole HTTP request (an app file asked for) must have arrived by then. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const CLOSE_IDLE = 4000;
+const CLOSE_EVICTED = 1008;
+/** A socket that does not answer our close within this long is cut: a stalled phone must not hold it. */
+const CLOSE_GRACE_MS = 2_000;
 
 export const APP_DIST = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
 
@@ -44,6 +50,7 @@ export interface BvLanServerOptions {
   host?: string;
   tls?: { cert: string; key: string };
   hub: BvPhoneHub;
+  limits: BvAgentLimits;
   log: (line: string) => void;
   /** Folder of the built phone app. */
   appDir?: string;
@@ -52,26 +59,61 @@ export interface BvLanServerOptions {
 export class BvLanServer {
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
+  private readonly _connections = new Map<string, number>();
+  private readonly _phones = new Map<string, number>();
+  /** Connections that have not finished their handshake yet, with the timer that ends them. */
+  private readonly _awaiting = new Map<Duplex, NodeJS.Timeout>();
   private _count = 0;
   private _closed = false;
 
   constructor(private readonly _o: BvLanServerOptions) {
-    const handler = (req: IncomingMessage, res: ServerResponse) => this._serveApp(req, res);
+    const limits = _o.limits;
+    const timeouts = {
+      headersTimeout: limits.handshakeMs,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(1_000, limits.handshakeMs),
+    };
     this._server = _o.tls
-      ? createHttpsServer({ cert: _o.tls.cert, key: _o.tls.key }, handler)
-      : createHttpServer(handler);
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-    this._server.on("upgrade", (req, socket, head) => {
+      ? createHttpsServer({
+          cert: _o.tls.cert,
+          key: _o.tls.key,
+          handshakeTimeout: limits.handshakeMs,
+          ...timeouts,
+        })
+      : createHttpServer(timeouts);
+    this._server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      this._handshakeDone(req.socket);
+      this._serveApp(req, res);
+    });
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    this._server.on("connection", (socket: Socket) => this._onConnection(socket));
+    if (_o.tls) this._server.on("secureConnection", (socket: Duplex) => this._awaitHandshake(socket));
+    this._server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this._handshakeDone(socket);
       const path = (req.url ?? "").split("?", 1)[0];
-      if (path !== "/ws" || this._wss.clients.size >= MAX_PHONES) {
-        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      const address = req.socket.remoteAddress ?? "unknown";
+      let refusal: string | undefined;
+      if (path !== "/ws") refusal = "404 Not Found";
+      else if (this._wss.clients.size >= limits.maxPhones) refusal = "503 Service Unavailable";
+      else if ((this._phones.get(address) ?? 0) >= limits.phonesPerAddress) refusal = "429 Too Many Requests";
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._onSocket(ws));
+      socket.on("error", () => socket.destroy());
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._onSocket(ws, address));
+    });
+    this._server.on("clientError", (_e, socket: Duplex) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
     });
   }
 
-  /** Listens on every interface; resolves with the port. */
+  /** Listens; resolves with the port. */
   listen(): Promise<number> {
     return new Promise((resolve, reject) => {
       const onError = (e: NodeJS.ErrnoException) => {
@@ -97,9 +139,11 @@ export class BvLanServer {
   close(endSessions = false): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
+    for (const timer of this._awaiting.values()) clearTimeout(timer);
+    this._awaiting.clear();
     for (const ws of this._wss.clients) {
       if (endSessions && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "closed" }));
-      ws.close(1001, "agent stopped");
+      closeSoon(ws, 1001, "agent stopped");
     }
     this._wss.close();
     return new Promise((resolve) => {
@@ -108,8 +152,40 @@ export class BvLanServer {
     });
   }
 
-  private _onSocket(ws: WebSocket): void {
+  /** Counts the connection against its address, or refuses it past the limit. */
+  private _onConnection(socket: Socket): void {
+    const address = socket.remoteAddress ?? "unknown";
+    const open = this._connections.get(address) ?? 0;
+    if (open >= this._o.limits.connectionsPerAddress) {
+      if (this._o.tls) socket.destroy();
+      else socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this._connections.set(address, open + 1);
+    socket.once("close", () => countDown(this._connections, address));
+    // With TLS the handshake limit of the server covers the TLS part; the request's starts after it.
+    if (!this._o.tls) this._awaitHandshake(socket);
+  }
+
+  /** A connection that says nothing in time is cut, whether or not it ever sends a byte. */
+  private _awaitHandshake(socket: Duplex): void {
+    const timer = setTimeout(() => {
+      this._awaiting.delete(socket);
+      socket.destroy();
+    }, this._o.limits.handshakeMs);
+    timer.unref();
+    this._awaiting.set(socket, timer);
+    socket.once("close", () => this._handshakeDone(socket));
+  }
+
+  private _handshakeDone(socket: Duplex): void {
+    clearTimeout(this._awaiting.get(socket));
+    this._awaiting.delete(socket);
+  }
+
+  private _onSocket(ws: WebSocket, address: string): void {
     const label = `phone ${++this._count}`;
+    this._phones.set(address, (this._phones.get(address) ?? 0) + 1);
     const channel = {
       send: (payload: string | Uint8Array) =>
         new Promise<void>((resolve) => {
@@ -119,15 +195,26 @@ export class BvLanServer {
             resolve(),
           );
         }),
+      evict: () => closeSoon(ws, CLOSE_EVICTED, "evicted"),
     };
     const phone = this._o.hub(channel, label);
+    let idle: NodeJS.Timeout | undefined;
+    const wake = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => closeSoon(ws, CLOSE_IDLE, "idle"), this._o.limits.idleMs);
+      idle.unref();
+    };
+    wake();
     ws.on("message", (data: RawData, binary: boolean) => {
+      wake();
       const frame = parseFrame(data, binary);
       if (frame?.t === "ping") ws.send(JSON.stringify({ t: "pong" }));
       else if (frame?.t === "data" && typeof frame.payload === "string") void phone.receive(frame.payload);
     });
     ws.on("error", () => undefined);
     ws.on("close", () => {
+      clearTimeout(idle);
+      countDown(this._phones, address);
       phone.close();
     });
   }
@@ -138,13 +225,6 @@ export class BvLanServer {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const root = this._o.appDir ?? APP_DIST;
-    const index = join(root, "index.html");
-    if (!existsSync(index)) {
-      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("The phone app is not built on this computer (npm run build -w app).\n");
-      return;
-    }
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? "/", "http://agent").pathname);
@@ -152,23 +232,37 @@ export class BvLanServer {
       res.writeHead(400).end();
       return;
     }
-    const file = normalize(join(root, path));
-    const inside = file.startsWith(root.endsWith(sep) ? root : root + sep);
-    const target = inside && !path.includes("\0") && isFile(file) ? file : index;
+    const found = appPath(this._o.appDir ?? APP_DIST, path);
+    if (found === "unbuilt") {
+      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("The phone app is not built on this computer (npm run build -w app).\n");
+      return;
+    }
+    if (found === undefined) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
+      return;
+    }
     res.writeHead(200, {
-      "Content-Type": TYPES[extname(target)] ?? "application/octet-stream",
-      "Cache-Control": target === index ? "no-cache" : "public, max-age=3600",
+      "Content-Type": TYPES[extname(found.file)] ?? "application/octet-stream",
+      "Cache-Control": found.index ? "no-cache" : "public, max-age=3600",
       "X-Content-Type-Options": "nosniff",
     });
     if (req.method === "HEAD") res.end();
-    else createReadStream(target).pipe(res);
+    else {
+      const stream = createReadStream(found.file);
+      stream.on("error", () => res.destroy());
+      stream.pipe(res);
+    }
   }
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
+function closeSoon(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+function countDown(counts: Map<string, number>, address: string): void {
+  const left = (counts.get(address) ?? 1) - 1;
+  if (left <= 0) counts.delete(address);
+  else counts.set(address, left);
 }

@@ -152,6 +152,7 @@ export class BvRelayHost {
         const channel = {
           send: (payload: string | Uint8Array, droppable: boolean) =>
             this._sendData(ws, peer, payload, droppable),
+          evict: () => this._evict(ws, peer),
         };
         this._phones.set(String(peer), this._o.hub(channel, `phone ${String(peer)}`));
         return;
@@ -178,6 +179,16 @@ export class BvRelayHost {
         return;
       }
     }
+  }
+
+  /**
+   * Asks the relay to close a phone that holds no key and free its place. A relay too old to
+   * know `evict` ignores it (unknown kinds are ignored); the phone's messages are ignored here
+   * from now on either way.
+   */
+  private _evict(ws: WebSocket, peer: PeerId): void {
+    if (this._phones.delete(String(peer)) && ws.readyState === WebSocket.OPEN)
+      ws.send(JSON.stringify({ t: "evict", peer }));
   }
 
   private _sendData(

@@ -53,6 +53,15 @@ class Inbox {
   }
 }
 
+/**
+ * A first message bound to the welcome's session, as a session sends right after its welcome
+ * (it asks for the clipboard, or pings): it shows the agent this phone holds the key, and
+ * keeps the agent from evicting it.
+ */
+function proveKey(phone: { send(map: BvJsonObject): unknown }): void {
+  void phone.send({ t: "clipwatch", on: false });
+}
+
 export class TestPhone {
   readonly inbox = new Inbox();
   private constructor(
@@ -92,6 +101,7 @@ export class TestPhone {
       throw e;
     }
     conn.markPaired();
+    proveKey(phone);
     return { phone, welcome };
   }
 
@@ -171,7 +181,9 @@ export class RawPhone {
   async hello(): Promise<BvJsonObject> {
     const after = this.inbox.messages.length;
     await this.sendUnbound(this.binder.hello(CONN_HELLO));
-    return this.inbox.next("welcome", () => this.binder.bound, after);
+    const welcome = await this.inbox.next("welcome", () => this.binder.bound, after);
+    proveKey(this);
+    return welcome;
   }
 
   /** Seals `map` with this phone's binding (once bound) and writes it; resolves with the payload, for resending. */
@@ -188,6 +200,11 @@ export class RawPhone {
 
   next(t: string, pred?: (m: BvJsonObject) => boolean, after?: number): Promise<BvJsonObject> {
     return this.inbox.next(t, pred, after);
+  }
+
+  /** Stops reading from the socket, as a phone on a stalled network would. */
+  stall(): void {
+    this._ws.pause();
   }
 
   close(): void {
