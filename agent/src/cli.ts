@@ -135,7 +135,9 @@ async function run(flags: BvCliFlags, configDir: string): Promise<void> {
     presence,
     onFatal: (e) => {
       presence.close();
-      fail(e.message);
+      // Another agent taking the room over is a stop, not a failure: a login start that
+      // restarted on it would take the room back and the two would fight over it.
+      fail(e.message, e.code === "room_taken" ? 0 : 1);
     },
   };
   const start = async (): Promise<BvRunningAgent> => {

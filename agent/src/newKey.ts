@@ -30,7 +30,11 @@ export async function replaceKey(options: { configDir: string; relay?: string })
   const config = readConfig(configDir);
   const key = BvCrypto.newKeyB64();
   const keyRoom = BvCrypto.deriveRoom(key);
-  const before = runningAgents(configDir);
+  // One-time agents with this folder run keys of their own: new-key leaves them alone.
+  const oldRoom = config.key === undefined ? undefined : BvCrypto.deriveRoom(config.key);
+  const remembered = () =>
+    runningAgents(configDir).filter((a) => a.keyRoom === oldRoom || a.keyRoom === keyRoom);
+  const before = remembered();
   writeConfig(configDir, { ...config, key });
   const origin = (options.relay ?? config.relay ?? relayOrigin()).replace(/\/+$/, "");
   const fallback = relayLink(origin, keyRoom, key, true);
@@ -38,7 +42,7 @@ export async function replaceKey(options: { configDir: string; relay?: string })
   if (before.length > 0) {
     const end = Date.now() + MOVE_WAIT_MS;
     for (;;) {
-      const now = runningAgents(configDir);
+      const now = remembered();
       const moved = now.filter((a) => a.keyRoom === keyRoom);
       if (moved.length === now.length || Date.now() > end) {
         const warning =
