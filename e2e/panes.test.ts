@@ -318,6 +318,8 @@ describe("in English", () => {
 
     it("a brightness drag sends a throttled stream that ends on the released value", async () => {
       const slider = page.locator('[data-testid="bright-slider"]');
+      // The now-playing card above pushes the brightness card down the pane's scroll.
+      await slider.scrollIntoViewIfNeeded();
       const box = await slider.boundingBox();
       if (!box) throw new Error("no slider");
       const y = box.y + box.height / 2;
@@ -344,6 +346,8 @@ describe("in English", () => {
       await tapTestId(page, "bright-display-1");
       const from = applied().length;
       const slider = page.locator('[data-testid="bright-slider"]');
+      // The now-playing card above pushes the brightness card down the pane's scroll.
+      await slider.scrollIntoViewIfNeeded();
       const box = await slider.boundingBox();
       if (!box) throw new Error("no slider");
       await page.touchscreen.tap(box.x + box.width * 0.9, box.y + box.height / 2);

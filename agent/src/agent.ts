@@ -8,6 +8,8 @@ import { BvByteBudget } from "./bytes";
 import { defaultConfigDir, readConfig, rememberedKey } from "./config";
 import { BvAgentError } from "./errors";
 import { AGENT_LIMITS, type BvAgentLimits } from "./limits";
+import { createDesktopMedia } from "./media/desktop";
+import type { BvMediaSource } from "./media/source";
 import { lanLink, randomRoom, relayLink } from "./pairing";
 import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
@@ -50,6 +52,8 @@ export interface BvAgentOptions {
   /** Folder of the built phone app served in LAN mode. */
   appDir?: string;
   updater?: BvUpdater;
+  /** What is playing and the volume; the virtual desktop's own, or the computer's players and audio server. */
+  media?: BvMediaSource;
   /** Bounds on what each phone connection may take; the defaults of `AGENT_LIMITS` otherwise. */
   limits?: Partial<BvAgentLimits>;
   /** Progress and problems, one line each. Never given secrets. */
@@ -100,6 +104,11 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
     }
   }
 
+  const media = options.media ?? (await chooseMedia(backend, log));
+  const closeAll = async () => {
+    await media.close();
+    await backend.close();
+  };
   const onApplied = virtualLogger(backend, options.virtualLog, log);
   const guard = new BvReplayGuard();
   const limits: BvAgentLimits = { ...AGENT_LIMITS, ...options.limits };
@@ -115,7 +124,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
   const presence = options.presence;
   const hub: BvPhoneHub = (channel, label) =>
     new BvPhoneSession(
-      { key, backend, guard, updater, name, limits, budget, onApplied, log, presence, label },
+      { key, backend, guard, updater, media, name, limits, budget, onApplied, log, presence, label },
       channel,
     );
 
@@ -150,7 +159,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
         ...closers(
           () => server.close(),
           () => server.close(true),
-          backend,
+          closeAll,
         ),
       };
     }
@@ -164,7 +173,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       log,
       endSessionsOnClose: !remember,
       onFatal: (e) => {
-        void backend.close();
+        void closeAll();
         options.onFatal?.(e);
       },
     });
@@ -181,13 +190,21 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       ...closers(
         async () => host.close(),
         () => host.release(),
-        backend,
+        closeAll,
       ),
     };
   } catch (e) {
-    await backend.close();
+    await closeAll();
     throw e;
   }
+}
+
+/** The virtual desktop's own players, else this computer's; what is missing is said once. */
+async function chooseMedia(backend: BvBackend, log: (line: string) => void): Promise<BvMediaSource> {
+  if (backend instanceof BvVirtualDesktop) return backend.mediaSource;
+  const { source, notes } = await createDesktopMedia();
+  for (const note of notes) log(note);
+  return source;
 }
 
 /** Writes the applied commands of a virtual desktop, with the pointer after each. */
@@ -222,11 +239,11 @@ export function localAddress(): string {
 function closers(
   close: () => Promise<void>,
   release: () => Promise<void>,
-  backend: BvBackend,
+  closeAll: () => Promise<void>,
 ): Pick<BvRunningAgent, "close" | "release"> {
   let done: Promise<void> | undefined;
   const stop = (how: () => Promise<void>) => {
-    done ??= how().then(() => backend.close());
+    done ??= how().then(closeAll);
     return done;
   };
   return { close: () => stop(close), release: () => stop(release) };

@@ -1,7 +1,7 @@
 // Reads an opened message into a typed command, once, at the edge. Anything with a field
 // of the wrong type, an unknown name or a value past the limits gives undefined, and the
 // session drops it; past this point every value is trusted.
-import type { BvJsonObject } from "@brevolt/core";
+import { type BvJsonObject, MAX_PLAYER_ID_CHARS, MAX_TRACK_MS } from "@brevolt/core";
 import type { BvButton } from "./backend";
 import {
   MAX_BACKEND_ID_CHARS,
@@ -69,7 +69,11 @@ export type BvCommand =
   | { t: "scroll"; dx: number; dy: number }
   | { t: "mvabs"; nx: number; ny: number }
   | { t: "clickabs"; nx: number; ny: number; b: BvButton; double: boolean }
-  | { t: "bright"; v: number; bd: number };
+  | { t: "bright"; v: number; bd: number }
+  | { t: "seek"; pos: number }
+  | { t: "vol"; v: number }
+  | { t: "mute" }
+  | { t: "player"; id: string };
 
 class Invalid extends Error {}
 
@@ -152,6 +156,14 @@ function read(m: BvJsonObject): BvCommand | undefined {
         v: whole(m, "v", 100, 0, 100),
         bd: whole(m, "bd", -1, -1, MAX_DISPLAY_INDEX),
       };
+    case "seek":
+      return { t: "seek", pos: whole(m, "pos", 0, 0, MAX_TRACK_MS) };
+    case "vol":
+      return { t: "vol", v: whole(m, "v", 0, 0, 100) };
+    case "mute":
+      return { t: "mute" };
+    case "player":
+      return { t: "player", id: text(m, "id", MAX_PLAYER_ID_CHARS) };
     default:
       return undefined;
   }

@@ -23,6 +23,8 @@ import {
   MAX_PENDING_MESSAGES,
   MAX_SENT_PAYLOAD_CHARS,
 } from "./limits";
+import { BvMediaFeed } from "./media/feed";
+import type { BvMediaSource } from "./media/source";
 import { type BvCommand, readCommand } from "./messages";
 import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
@@ -45,6 +47,8 @@ export interface BvSessionContext {
   backend: BvBackend;
   guard: BvReplayGuard;
   updater: BvUpdater;
+  /** What is playing and the output volume. */
+  media: BvMediaSource;
   /** The computer's name, as the welcome gives it. */
   name: string;
   limits: BvAgentLimits;
@@ -88,6 +92,7 @@ export function hostOs(platform: NodeJS.Platform = process.platform): BvOs {
 export class BvPhoneSession {
   private readonly _crypto: BvCrypto;
   private readonly _view: BvViewStream;
+  private readonly _media: BvMediaFeed;
   /** Messages are handled one after another, in the order they arrived. */
   private _queue: Promise<void> = Promise.resolve();
   private _unwatchClip: (() => void) | undefined;
@@ -122,6 +127,7 @@ export class BvPhoneSession {
       },
       error: (reason) => this._send({ t: "viewerr", reason }),
     });
+    this._media = new BvMediaFeed(_ctx.media, (m) => this._send(m));
     this._inbound = _ctx.budget.account(_ctx.limits.pendingBytesPerPhone);
     this._outbound = _ctx.budget.account(_ctx.limits.hardSendBytes);
     this._keyCheck = new BvKeyCheck(
@@ -157,6 +163,7 @@ export class BvPhoneSession {
     this._closed = true;
     this._keyCheck.close();
     this._view.close();
+    this._media.close();
     this._unwatchClip?.();
     this._unwatchClip = undefined;
     for (const button of this._held) {
@@ -222,9 +229,13 @@ export class BvPhoneSession {
   private async _apply(c: BvCommand): Promise<boolean> {
     const b = this._ctx.backend;
     switch (c.t) {
-      case "hello":
+      case "hello": {
         await this._send(await this._welcome());
+        const { nowPlaying, volume } = this._ctx.media.available;
+        // What plays is the computer's to tell only to a phone whose commands are bound.
+        if ((nowPlaying || volume) && this._bound) this._media.start();
         return false;
+      }
       case "ping":
         await this._send(c.i === undefined ? { t: "pong" } : { t: "pong", i: c.i });
         return false;
@@ -264,7 +275,19 @@ export class BvPhoneSession {
         await b.key(c.k, c.mods);
         return true;
       case "media":
-        await b.media(c.k);
+        if (!(await this._ctx.media.key(c.k))) await b.media(c.k);
+        return true;
+      case "seek":
+        await this._ctx.media.seek(c.pos);
+        return true;
+      case "vol":
+        await this._ctx.media.setVolume(c.v);
+        return true;
+      case "mute":
+        await this._ctx.media.toggleMute();
+        return true;
+      case "player":
+        await this._ctx.media.pickPlayer(c.id);
         return true;
       case "click":
         await b.click(c.b, c.double);
@@ -313,6 +336,8 @@ export class BvPhoneSession {
         clip: caps.clip,
         keyhold: caps.keyhold,
         update: this._ctx.updater.possible !== false,
+        np: this._ctx.media.available.nowPlaying,
+        vol: this._ctx.media.available.volume,
       },
       screens: displays.map((d) => ({ w: d.w, h: d.h })),
       brights: bright.brights,

@@ -14,6 +14,8 @@ export enum BvCap {
   agentUpdate = "agentUpdate",
   lockScreenControls = "lockScreenControls",
   backgroundSession = "backgroundSession",
+  nowPlaying = "nowPlaying",
+  volume = "volume",
 }
 
 export enum BvCapState {
@@ -152,6 +154,9 @@ export class BvCapabilities {
     // A flag counts only when it is the boolean true.
     const flag = (name: string) => cap[name] === true;
     const when = (yes: boolean, otherwise: BvCapState) => (yes ? BvCapState.ready : otherwise);
+    // Agents from before now-playing leave these flags out; a false one means this computer lacks it.
+    const since = (name: string) =>
+      when(flag(name), name in cap ? BvCapState.hostLacks : BvCapState.agentOld);
     const old = legacy ? BvCapState.agentOld : BvCapState.hostLacks;
     const states = new Map<BvCap, BvCapState>([
       [BvCap.screen, when(flag("screen"), old)],
@@ -162,6 +167,8 @@ export class BvCapabilities {
       [BvCap.keyHold, when(flag("keyhold"), BvCapState.agentOld)],
       [BvCap.multiMonitor, when(screens.length >= 2, BvCapState.hostLacks)],
       [BvCap.agentUpdate, when(flag("update"), BvCapState.agentOld)],
+      [BvCap.nowPlaying, since("np")],
+      [BvCap.volume, since("vol")],
     ]);
     const backend = readText(message, "backend");
     const bright = readWhole(message, "bright") ?? -1;

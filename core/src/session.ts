@@ -15,6 +15,19 @@ import {
   type BvSocketFactory,
   systemClock,
 } from "./platform";
+import {
+  ARTWORK_KIND,
+  type BvArtwork,
+  type BvNowPlayingState,
+  muteCommand,
+  NOW_PLAYING_KIND,
+  playerCommand,
+  positionAfter,
+  readArtwork,
+  readNowPlaying,
+  seekCommand,
+  volumeCommand,
+} from "./protocol/media";
 import { BvScreenStream, type BvViewProblem, type BvViewQuality, roundHalfAway } from "./screenStream";
 
 export enum BvAgentUpdate {
@@ -60,6 +73,10 @@ export class BvSession extends BvObservable {
   private _agentUpdate = BvAgentUpdate.idle;
   private _agentVersion: string | undefined;
   private _updateReason: string | undefined;
+  private _nowPlaying: BvNowPlayingState | undefined;
+  /** When `_nowPlaying` was told, in µs of the session's clock. */
+  private _nowPlayingAt = 0;
+  private _artwork: BvArtwork | undefined;
 
   private readonly _onDeviceUpdated: (device: BvDevice) => void;
   private readonly _options: BvSessionOptions;
@@ -121,6 +138,21 @@ export class BvSession extends BvObservable {
   }
   get updateReason(): string | undefined {
     return this._updateReason;
+  }
+  /** What the computer plays and its volume, as last told; undefined before the agent tells. */
+  get nowPlaying(): BvNowPlayingState | undefined {
+    return this._nowPlaying;
+  }
+  /** The artwork of the track playing now, once the agent has sent it. */
+  get artwork(): BvArtwork | undefined {
+    const art = this._nowPlaying?.art;
+    return art && this._artwork?.art === art ? this._artwork : undefined;
+  }
+
+  /** The track's position now, in ms: the last told one, moved on while it plays. */
+  nowPlayingPosition(): number {
+    if (!this._nowPlaying) return 0;
+    return positionAfter(this._nowPlaying, (this._clock.nowMicros() - this._nowPlayingAt) / 1000);
   }
   get viewing(): boolean {
     return this._stream.viewing;
@@ -261,6 +293,36 @@ export class BvSession extends BvObservable {
     this.send({ t: "brightend", be });
   }
 
+  // Now playing. The phone shows what it asked for at once; the agent's next report settles it.
+
+  seek(positionMs: number): void {
+    this.send(seekCommand(positionMs));
+    this._tellNowPlaying((s) => ({ ...s, position: Math.max(0, Math.round(positionMs)) }));
+  }
+
+  setVolume(percent: number): void {
+    const command = volumeCommand(percent);
+    this.send(command);
+    this._tellNowPlaying((s) => ({ ...s, volume: command.v as number }));
+  }
+
+  toggleMute(): void {
+    this.send(muteCommand());
+    this._tellNowPlaying((s) => ({ ...s, muted: !s.muted }));
+  }
+
+  pickPlayer(id: string): void {
+    this.send(playerCommand(id));
+  }
+
+  private _tellNowPlaying(change: (s: BvNowPlayingState) => BvNowPlayingState): void {
+    if (!this._nowPlaying) return;
+    const moved = { ...this._nowPlaying, position: this.nowPlayingPosition() };
+    this._nowPlaying = change(moved);
+    this._nowPlayingAt = this._clock.nowMicros();
+    this.notify();
+  }
+
   pushClipboard(s: string): void {
     this.send({ t: "clip", s });
   }
@@ -328,6 +390,17 @@ export class BvSession extends BvObservable {
           this._hostClip = readText(message, "s");
           this.notify();
           break;
+        case NOW_PLAYING_KIND:
+          this._nowPlaying = readNowPlaying(message);
+          this._nowPlayingAt = this._clock.nowMicros();
+          this.notify();
+          break;
+        case ARTWORK_KIND: {
+          const artwork = readArtwork(message);
+          if (artwork) this._artwork = artwork;
+          this.notify();
+          break;
+        }
         case "updating":
           this._agentUpdate = BvAgentUpdate.running;
           this.notify();

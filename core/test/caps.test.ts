@@ -22,6 +22,8 @@ describe("BvCapabilities.fromWelcome", () => {
       agentUpdate: agentOld,
       lockScreenControls: hostLacks,
       backgroundSession: hostLacks,
+      nowPlaying: agentOld,
+      volume: agentOld,
     });
     expect(caps.bright).toBe(-1);
     expect(caps.backend).toBeUndefined();

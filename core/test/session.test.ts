@@ -106,6 +106,10 @@ describe("commands", () => {
       [() => session.setBrightnessBackend("ddc"), '{"t":"brightend","be":"ddc"}'],
       [() => session.pushClipboard("copied"), '{"t":"clip","s":"copied"}'],
       [() => session.updateAgent(), '{"t":"update"}'],
+      [() => session.seek(61_234.6), '{"t":"seek","pos":61235}'],
+      [() => session.setVolume(104), '{"t":"vol","v":100}'],
+      [() => session.toggleMute(), '{"t":"mute"}'],
+      [() => session.pickPlayer("vlc"), '{"t":"player","id":"vlc"}'],
     ];
     const start = agent.messages().length;
     for (const [command] of table) command();
@@ -393,5 +397,86 @@ describe("dispose", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect([session.state, opened]).toEqual([BvConnState.idle, 0]);
     await session.dispose();
+  });
+});
+
+describe("what the computer plays", () => {
+  const NP = {
+    t: "np",
+    players: [{ id: "vlc", name: "VLC" }, { name: "no id" }],
+    player: "vlc",
+    title: "Song",
+    artist: "Band",
+    album: "Album",
+    len: 200_000,
+    pos: 10_000,
+    playing: true,
+    seek: true,
+    next: true,
+    prev: false,
+    art: "k1",
+    vol: 40,
+    mute: false,
+  };
+
+  it("keeps the agent's report, moves the position while playing, and shows asked changes at once", async () => {
+    const setup = await paired();
+    const { session, clock } = setup;
+    expect(session.nowPlaying).toBeUndefined();
+    await deliver(setup, { ...NP, players: [{ id: "vlc", name: "VLC" }] });
+    expect(session.nowPlaying).toMatchObject({
+      title: "Song",
+      length: 200_000,
+      volume: 40,
+      canPrevious: false,
+    });
+    clock.advance(2_500);
+    expect(session.nowPlayingPosition()).toBe(12_500);
+    clock.advance(500_000);
+    expect(session.nowPlayingPosition()).toBe(200_000);
+
+    session.seek(30_000);
+    session.setVolume(70);
+    session.toggleMute();
+    expect(session.nowPlaying).toMatchObject({ position: 30_000, volume: 70, muted: true });
+    clock.advance(1_000);
+    expect(session.nowPlayingPosition()).toBe(31_000);
+
+    // Paused: the position stands still.
+    await deliver(setup, { ...NP, playing: false, pos: 40_000 });
+    clock.advance(5_000);
+    expect(session.nowPlayingPosition()).toBe(40_000);
+  });
+
+  it("drops players without an id, a report with a wrong-typed field, and artwork of another track", async () => {
+    const setup = await paired();
+    const { session } = setup;
+    await deliver(setup, NP);
+    expect(session.nowPlaying?.players).toEqual([{ id: "vlc", name: "VLC" }]);
+    await deliver(setup, { ...NP, title: 7 });
+    await deliver(setup, { ...NP, title: "Other", players: [{ id: 5 }] });
+    expect(session.nowPlaying?.title).toBe("Song");
+    await deliver(setup, { ...NP, len: 999_999_999_999, vol: 250 });
+    expect(session.nowPlaying).toMatchObject({ length: -1, volume: 100 });
+
+    await deliver(setup, { t: "npart", art: "other", jpg: "AAAA" });
+    expect(session.artwork).toBeUndefined();
+    await deliver(setup, { t: "npart", art: "k1", jpg: "AAAA" });
+    expect(session.artwork).toEqual({ art: "k1", jpeg: "AAAA" });
+    await deliver(setup, { ...NP, art: "k2" });
+    expect(session.artwork).toBeUndefined();
+  });
+
+  it("tells an agent without the feature from a computer without it", async () => {
+    const old = await paired();
+    expect([old.session.caps.get(BvCap.nowPlaying), old.session.caps.get(BvCap.volume)]).toEqual([
+      "agentOld",
+      "agentOld",
+    ]);
+    const lacking = await paired({ welcome: { ...WELCOME, cap: { ...WELCOME.cap, np: false, vol: true } } });
+    expect([lacking.session.caps.get(BvCap.nowPlaying), lacking.session.caps.get(BvCap.volume)]).toEqual([
+      "hostLacks",
+      "ready",
+    ]);
   });
 });

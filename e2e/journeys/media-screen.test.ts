@@ -40,6 +40,8 @@ afterAll(async () => {
 
 /** Taps the brightness slider at `fraction` of its width and waits for the value sent. */
 async function tapBrightness(fraction: number): Promise<Record<string, unknown>> {
+  // The now-playing card above pushes the brightness card down the pane's scroll.
+  await top(page, "bright-slider").scrollIntoViewIfNeeded();
   const box = await top(page, "bright-slider").boundingBox();
   if (!box) throw new Error("no brightness slider");
   const from = system.applied().length;

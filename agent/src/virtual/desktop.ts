@@ -10,6 +10,7 @@ import type {
   BvDisplay,
   BvRawPicture,
 } from "../backend";
+import { BvVirtualMedia } from "../media/virtual";
 import { BvVirtualClipboard } from "./clipboard";
 import { BvVirtualPicture } from "./picture";
 
@@ -24,8 +25,6 @@ const METHODS = [
 ] as const;
 /** Typed text kept for the picture. */
 const TYPED_KEEP = 400;
-/** Volume steps of the virtual speaker. */
-const VOLUME_STEP = 5;
 
 export interface BvVirtualOptions {
   /** A file that holds the clipboard's text. */
@@ -40,8 +39,6 @@ export class BvVirtualDesktop implements BvBackend {
   private _typed = "";
   private _lastKey = "";
   private _lastMedia = "";
-  private _volume = 50;
-  private _muted = false;
   private _scrolled: [number, number] = [0, 0];
   private _method: string = METHODS[0].id;
   private readonly _levels = new Map<string, number[]>(
@@ -50,6 +47,8 @@ export class BvVirtualDesktop implements BvBackend {
   private readonly _clipboard: BvVirtualClipboard;
   private readonly _pictures = VIRTUAL_DISPLAYS.map((d, i) => new BvVirtualPicture(d.w, d.h, 210 + i * 70));
   private _closed = false;
+  /** Its players and speaker, which the media keys drive. */
+  readonly mediaSource = new BvVirtualMedia();
 
   constructor(options: BvVirtualOptions = {}) {
     this._clipboard = new BvVirtualClipboard(options.clipboardFile);
@@ -114,9 +113,7 @@ export class BvVirtualDesktop implements BvBackend {
 
   async media(key: string): Promise<void> {
     this._lastMedia = key;
-    if (key === "volup") this._volume = Math.min(100, this._volume + VOLUME_STEP);
-    else if (key === "voldown") this._volume = Math.max(0, this._volume - VOLUME_STEP);
-    else if (key === "mute") this._muted = !this._muted;
+    await this.mediaSource.key(key);
   }
 
   async displays(): Promise<BvDisplay[]> {
@@ -177,6 +174,7 @@ export class BvVirtualDesktop implements BvBackend {
   async close(): Promise<void> {
     this._closed = true;
     this._clipboard.close();
+    await this.mediaSource.close();
   }
 
   private _moveTo(x: number, y: number): void {
@@ -192,13 +190,15 @@ export class BvVirtualDesktop implements BvBackend {
   }
 
   private _panel(): string[] {
+    const media = this.mediaSource.state();
     const typedLines = this._typed.split("\n").slice(-3);
     return [
       `Typed: ${typedLines[0] ?? ""}`,
       ...typedLines.slice(1).map((l) => `       ${l}`),
       `Last key: ${this._lastKey || "–"}`,
       `Buttons held: ${[...this._held].join(", ") || "none"} · Scrolled: ${this._scrolled.join(", ")}`,
-      `Media: ${this._lastMedia || "–"} · Volume: ${this._muted ? "muted" : `${this._volume}%`}`,
+      `Media: ${this.mediaSource.lastKey || this._lastMedia || "–"} · Volume: ${media.muted ? "muted" : `${media.volume}%`}`,
+      `Playing: ${media.title ? `${media.title} (${media.playing ? "playing" : "paused"})` : "–"}`,
       `Clipboard: ${this._clipboard.text.split("\n")[0]}`,
       `Brightness (${this._method}): ${(this._levels.get(this._method) ?? []).join("%, ")}%`,
     ];

@@ -130,6 +130,15 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   bright_software_note:
     "Atténuation logicielle : elle agit aussi sur les écrans externes, mais les couleurs pâlissent.",
   bright_floor_note: "Jamais sous 5 % — il faut encore pouvoir voir l’écran.",
+  np_title: "En cours de lecture",
+  np_nothing: "Rien en lecture",
+  np_nothing_sub: "Lancez de la musique ou une vidéo sur l’ordinateur : elle s’affiche ici.",
+  np_player: "Lecteur",
+  np_position: "Position",
+  np_live: "En direct",
+  np_artwork: "Pochette",
+  volume: "Volume",
+  unmute: "Rétablir le son",
   clipboard: "Presse-papiers partagé",
   clip_from_host: "Copié sur l’ordinateur",
   clip_copy_here: "Copier sur ce téléphone",
@@ -197,6 +206,14 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
     "Maintenir une touche demande l’agent 1.7 ou plus récent. Les appuis simples marchent ; Maj+glisser et la répétition non.",
   cap_multiMonitor_title: "Plusieurs écrans",
   cap_multiMonitor_hostLacks: "Cet ordinateur ne déclare qu’un seul écran.",
+  cap_nowPlaying_title: "En cours de lecture",
+  cap_nowPlaying_hostLacks:
+    "L’agent ne trouve aucun lecteur sur la session de bureau de l’ordinateur (MPRIS sur le bus de session). Les touches ci-dessous fonctionnent quand même.",
+  cap_nowPlaying_agentOld: "Mettez à jour l’agent de l’ordinateur pour voir ce qui joue.",
+  cap_volume_title: "Niveau du volume",
+  cap_volume_hostLacks:
+    "Aucun serveur audio (PipeWire ou PulseAudio) ne répond sur l’ordinateur. Les touches de volume fonctionnent quand même.",
+  cap_volume_agentOld: "Mettez à jour l’agent de l’ordinateur pour voir et régler le volume.",
   cap_lockScreenControls_title: "Contrôles sur l’écran verrouillé",
   cap_lockScreenControls_needsPermission:
     "Android doit autoriser les notifications avant que la carte média puisse apparaître.",

@@ -1,8 +1,10 @@
-// The media pane: the transport keys and the brightness card. The slider's throttle and the
-// chosen display live in `BrightnessControl`; this file only draws them.
+// The media pane: what is playing, the transport keys with the volume, and the brightness
+// card. The sliders' state lives in `NowPlayingControl` and `BrightnessControl`; this file
+// only draws them.
 import { BvCap, systemClock } from "@brevolt/core";
 import {
   type LucideIcon,
+  Pause,
   Play,
   SkipBack,
   SkipForward,
@@ -25,6 +27,7 @@ import {
   brightnessCardView,
 } from "./media/brightness_control";
 import { MEDIA_ROWS, type MediaKeySpec } from "./media/media_keys";
+import { NowPlayingCard, useNowPlayingControl, VolumeRow } from "./media/now_playing_card";
 import "./media/media.css";
 import { usePressedFace } from "../kit/pressed_face";
 
@@ -42,30 +45,33 @@ export function MediaPane(): ReactNode {
   const settings = useContext(SettingsContext);
   const l10n = useL10n();
   const hapticsOn = useCallback(() => settings?.haptics ?? true, [settings]);
+  const nowPlaying = useNowPlayingControl(hapticsOn);
+  // Play / Pause shows what a tap will do once the computer says what plays.
+  const playing = useSessionValue(session, (s) => s.nowPlaying?.playing === true);
   const _media = (name: string) => {
     session.media(name);
     if (hapticsOn()) controlHaptic("selection");
   };
   return (
     <div className="bv-media-pane" data-testid="media-pane">
+      <NowPlayingCard control={nowPlaying} />
       <KitCard testId="transport">
         <div className="kit-overline bv-media-overline">{l10n.t("media_transport").toUpperCase()}</div>
-        {MEDIA_ROWS.map((row) => (
-          <div
-            className="bv-media-row"
-            key={row[0]?.name}
-            data-wide={row.some((k) => k.highlighted) || undefined}
-          >
-            {row.map((k) => (
-              <MediaKey
-                key={k.name}
-                label={l10n.t(k.label)}
-                icon={ICONS[k.icon]}
-                highlighted={k.highlighted === true}
-                onTap={() => _media(k.name)}
-                testId={`media-${k.name}`}
-              />
-            ))}
+        {MEDIA_ROWS.map((row, i) => (
+          <div className="bv-media-group" key={row[0]?.name}>
+            <div className="bv-media-row" data-wide={row.some((k) => k.highlighted) || undefined}>
+              {row.map((k) => (
+                <MediaKey
+                  key={k.name}
+                  label={l10n.t(k.label)}
+                  icon={k.icon === "playPause" && playing ? Pause : ICONS[k.icon]}
+                  highlighted={k.highlighted === true}
+                  onTap={() => _media(k.name)}
+                  testId={`media-${k.name}`}
+                />
+              ))}
+            </div>
+            {i === 0 ? <VolumeRow control={nowPlaying} hapticsOn={hapticsOn} /> : null}
           </div>
         ))}
       </KitCard>

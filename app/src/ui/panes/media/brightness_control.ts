@@ -9,6 +9,7 @@ import {
   type BvClock,
   BvObservable,
 } from "@brevolt/core";
+import { SendThrottle } from "./send_throttle";
 
 /** At most one brightness message per window: monitors apply DDC/CI changes slowly. */
 export const BRIGHT_WINDOW_MS = 120;
@@ -36,9 +37,7 @@ export interface BrightnessControlOptions {
 export class BrightnessControl extends BvObservable {
   private _selected = ALL_DISPLAYS;
   private _pending: number | undefined;
-  /** µs on the clock; none before the first send, so that one goes out at once. */
-  private _lastSendAt: number | undefined;
-  private _trailing: unknown;
+  private readonly _throttle: SendThrottle;
   private _disposed = false;
 
   constructor(
@@ -46,6 +45,7 @@ export class BrightnessControl extends BvObservable {
     private readonly _options: BrightnessControlOptions,
   ) {
     super();
+    this._throttle = new SendThrottle(_options.clock, BRIGHT_WINDOW_MS, BRIGHT_TRAILING_MS);
   }
 
   /** -1 for all displays, else a position in `caps.brights`. */
@@ -68,19 +68,10 @@ export class BrightnessControl extends BvObservable {
     if (this._disposed) return;
     this._pending = v;
     this.notify();
-    const now = this._options.clock.nowMicros();
-    const e =
-      this._lastSendAt === undefined ? Number.POSITIVE_INFINITY : Math.trunc((now - this._lastSendAt) / 1000);
-    this._cancelTrailing();
-    if (e >= BRIGHT_WINDOW_MS) {
-      this._lastSendAt = now;
-      this._sink.setBrightness(Math.floor(v + 0.5), this._selected);
-      return;
-    }
-    this._trailing = this._options.clock.setTimeout(() => {
-      this._trailing = undefined;
-      this._sendBrightness(v);
-    }, BRIGHT_TRAILING_MS - e);
+    this._throttle.offer(
+      () => this._sink.setBrightness(Math.floor(v + 0.5), this._selected),
+      () => this._sendBrightness(v),
+    );
   }
 
   /** The finger lifted: the released value goes out (now or as the trailing send). */
@@ -108,13 +99,7 @@ export class BrightnessControl extends BvObservable {
   /** Cancels the trailing send; a value waiting for it is not sent. Harmless twice. */
   dispose(): void {
     this._disposed = true;
-    this._cancelTrailing();
-  }
-
-  private _cancelTrailing(): void {
-    if (this._trailing === undefined) return;
-    this._options.clock.clearTimeout(this._trailing);
-    this._trailing = undefined;
+    this._throttle.cancel();
   }
 
   private _haptic(): void {
