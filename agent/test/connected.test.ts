@@ -1,15 +1,16 @@
 // Who is connected and how to cut them off, on the real command line: the lines when phones
 // pair and leave, `status`, the desktop notification through a notification service on a
 // private session bus, and `new-key` making the old link useless.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { BvConnState, setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readVirtualLog } from "../src/index";
 import { runAgent, spawnAgent } from "./support/agentProcess";
+import { type BvTestBus, startSessionBus } from "./support/dbus";
+import { BvFakeNotifications } from "./support/notifications";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 
@@ -79,40 +80,17 @@ describe("who is connected", () => {
 });
 
 describe("the desktop notification", () => {
-  let bus: ChildProcess;
-  let service: ChildProcess;
-  let address: string;
-  const shown: Record<string, string>[] = [];
+  let bus: BvTestBus;
+  let service: BvFakeNotifications;
 
   beforeAll(async () => {
-    // A session bus of its own, and a notification service on it that tells what it was asked.
-    bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    address = await new Promise<string>((resolve) => {
-      bus.stdout?.once("data", (c) => resolve(String(c).trim()));
-    });
-    const fixture = fileURLToPath(new URL("./fixtures/fake-notifications.py", import.meta.url));
-    service = spawn("/usr/bin/python3", [fixture], {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    await new Promise<void>((resolve) => {
-      let out = "";
-      service.stdout?.on("data", (c) => {
-        out += String(c);
-        const lines = out.split("\n");
-        out = lines.pop() ?? "";
-        for (const line of lines) {
-          if (line === "ready") resolve();
-          else if (line) shown.push(JSON.parse(line) as Record<string, string>);
-        }
-      });
-    });
+    // A session bus of its own, and a notification service on it that keeps what it was asked.
+    bus = await startSessionBus();
+    service = await BvFakeNotifications.start(bus.address);
   });
-  afterAll(() => {
-    service?.kill();
-    bus?.kill();
+  afterAll(async () => {
+    service?.close();
+    await bus?.close();
   });
 
   it(
@@ -120,33 +98,60 @@ describe("the desktop notification", () => {
     async () => {
       const agent = await spawnAgent(
         ["--relay", relay.origin, "--backend", "virtual", "--config", freshConfig()],
-        { ...env, DBUS_SESSION_BUS_ADDRESS: address },
+        { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address },
       );
       try {
         const { phone } = await TestPhone.pair(agent.ready.link, { phoneName: "Pixel 8" });
         phone.send({ t: "ping", i: 1 });
         await phone.next("pong");
         await new Promise((r) => setTimeout(r, 300));
-        expect(shown).toEqual([]);
+        expect(service.shown).toEqual([]);
         phone.send({ t: "mv", dx: 5, dy: 5 });
         phone.send({ t: "click", b: "left" });
-        await eventually(() => (shown.length > 0 ? true : undefined));
+        await eventually(() => (service.shown.length > 0 ? true : undefined));
         // The same phone again, even after a reconnection, is not announced twice in one run.
         await phone.close();
         const again = await TestPhone.pair(agent.ready.link, { phoneName: "Pixel 8" });
         again.phone.send({ t: "click", b: "left" });
         await new Promise((r) => setTimeout(r, 500));
-        expect(shown).toEqual([
+        expect(service.shown).toEqual([
           {
             app: "Brevolt",
             icon: "input-tablet",
             summary: "A phone controls this computer",
             body: "Pixel 8 is using Brevolt on this computer.",
+            timeoutMs: 8_000,
           },
         ]);
         await again.phone.close();
       } finally {
         await agent.stop();
+      }
+    },
+    CLI_TEST_MS,
+  );
+});
+
+describe("a desktop bus without a notification service", () => {
+  it(
+    "costs one line in the log, and the phone keeps control",
+    async () => {
+      const bus = await startSessionBus();
+      const log = join(home, "no-service.jsonl");
+      const agent = await spawnAgent(
+        ["--relay", relay.origin, "--backend", "virtual", "--config", freshConfig(), "--virtual-log", log],
+        { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      );
+      try {
+        const { phone } = await TestPhone.pair(agent.ready.link);
+        phone.send({ t: "click", b: "left" });
+        await eventually(() => (agent.stderr().includes("no desktop notification: ") ? true : undefined));
+        phone.send({ t: "click", b: "right" });
+        await eventually(() => (readVirtualLog(log).length === 2 ? true : undefined));
+        await phone.close();
+      } finally {
+        await agent.stop();
+        await bus.close();
       }
     },
     CLI_TEST_MS,
