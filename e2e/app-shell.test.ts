@@ -173,7 +173,7 @@ describe("devices screen", () => {
     await expect.poll(cardNames).toEqual([en.unknown_computer, "Second"]);
   });
 
-  it("renames, keeping the name when the new one is white space, and removes after asking", async () => {
+  it("renames (white space refused with a reason, Enter saves, Escape cancels) and removes after asking", async () => {
     await open();
     await tap(page, '[data-testid="add-button"]');
     await pasteAndConnect(remembered("STU123", 6));
@@ -181,29 +181,46 @@ describe("devices screen", () => {
     await back();
     await waitTop("devices-screen");
 
-    const rename = async (text: string) => {
+    const openRename = async () => {
       await tap(page, '[data-testid="device-menu"]');
       await tap(page, `${TOP} [data-testid="menu-rename"]`);
       const field = page.locator(`${TOP} [data-testid="rename-field"]`);
       await field.waitFor();
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-      await field.fill(text);
-      await tap(page, `${TOP} [data-testid="rename-save"]`);
-      await waitTop("devices-screen");
+      return field;
     };
-    await rename("   ");
-    await expect.poll(cardNames).toEqual([en.unknown_computer]);
-    await rename("  Studio  ");
+    // White space only: the dialog stays and says why; Enter then saves what is typed.
+    let field = await openRename();
+    await field.fill("   ");
+    await tap(page, `${TOP} [data-testid="rename-save"]`);
+    expect(await page.locator(`${TOP} [data-testid="rename-error"]`).innerText()).toBe(en.rename_empty);
+    await field.fill("  Studio  ");
+    await page.keyboard.press("Enter");
+    await waitTop("devices-screen");
     await expect.poll(cardNames).toEqual(["Studio"]);
-    await rename(" \t ");
+    expect(await page.locator('[data-testid="device-menu"]').getAttribute("aria-label")).toBe(
+      en.device_menu.replace("{name}", "Studio"),
+    );
+    // Escape closes the dialog without saving.
+    field = await openRename();
+    await field.fill("Ignored");
+    await page.keyboard.press("Escape");
+    await waitTop("devices-screen");
     await expect.poll(cardNames).toEqual(["Studio"]);
+    // And the sheet.
+    await tap(page, '[data-testid="device-menu"]');
+    await waitTop("menu-rename");
+    await page.keyboard.press("Escape");
+    await waitTop("devices-screen");
 
     // Cancel keeps it, then Remove removes it.
     await tap(page, '[data-testid="device-menu"]');
     expect(await page.locator(`${TOP} .kit-sheet-title`).innerText()).toBe("Studio");
     await tap(page, `${TOP} [data-testid="menu-remove"]`);
     await waitTop("remove-cancel");
-    expect(await page.locator(`${TOP} .kit-dialog-title`).innerText()).toBe(en.remove_title);
+    expect(await page.locator(`${TOP} .kit-dialog-title`).innerText()).toBe(
+      en.remove_title_named.replace("{name}", "Studio"),
+    );
     await tap(page, `${TOP} [data-testid="remove-cancel"]`);
     await waitTop("devices-screen");
     expect(await cardNames()).toEqual(["Studio"]);

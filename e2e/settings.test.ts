@@ -404,7 +404,8 @@ describe("the update card", () => {
       answer: { body: JSON.stringify({ versionName: "x", versionCode: 1 }) },
       text: en.update_current,
     },
-    { name: "status 404", answer: { status: 404, body: "" }, text: en.update_failed },
+    { name: "nothing published (404)", answer: { status: 404, body: "" }, text: en.update_none_published },
+    { name: "status 500", answer: { status: 500, body: "" }, text: en.update_failed },
     { name: "not JSON", answer: { body: "<html>" }, text: en.update_failed },
     {
       name: "no name",
@@ -417,8 +418,7 @@ describe("the update card", () => {
     await openSettings(page, release.origin + RELEASE);
     await tap(page, `${TOP} [data-testid="update-button"]`);
     await expect.poll(() => el(page, "update-status").textContent()).toBe(text);
-    const expected =
-      text === en.update_failed || text === en.update_current ? en.update_check : en.update_download;
+    const expected = text.startsWith("Version") ? en.update_download : en.update_check;
     expect((await button(page)).label).toBe(expected);
     await context.close();
   });

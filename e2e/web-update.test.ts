@@ -205,11 +205,14 @@ describe("updating the web app through the relay", () => {
     expect(afterLink.urls.length).toBeGreaterThan(0);
     expect(afterLink.urls.filter((u) => u.includes("k=") || u.includes(key))).toEqual([]);
 
-    // Offline between visits: with the relay gone, a reload still opens the installed build.
+    // Offline between visits: with the relay gone, a reload still opens the installed build,
+    // on the control screen the link opened, as the reload found it.
     await stopRelay();
     const offline = await page.reload();
     expect(offline?.fromServiceWorker()).toBe(true);
-    await page.locator('[data-testid="devices-screen"]').waitFor();
+    await page.locator(`${TOP} [data-testid="control-screen"]`).waitFor();
+    await page.locator(`${TOP} [data-testid="control-back"]`).tap();
+    await page.locator(`${TOP} [data-testid="devices-screen"]`).waitFor();
     await openSettings();
     expect(await el(page, "version-text").innerText()).toBe(`${VERSION_NAME} (2)`);
     await context.close();

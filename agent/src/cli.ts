@@ -74,11 +74,12 @@ async function update(flags: BvCliFlags): Promise<void> {
     fail(`update failed: ${(e as Error).message}`);
   }
   if (outcome.kind === "failed") fail(`update failed: ${outcome.reason}`);
-  process.stdout.write(
-    outcome.kind === "current"
-      ? `brevolt-agent ${outcome.v} is up to date\n`
-      : `brevolt-agent updated to ${outcome.v}; restart it to use the new version\n`,
-  );
+  const line = {
+    current: `brevolt-agent ${outcome.v} is up to date`,
+    nonePublished: `no agent update is published on this relay; brevolt-agent ${outcome.v} stays as it is`,
+    updated: `brevolt-agent updated to ${outcome.v}; restart it to use the new version`,
+  }[outcome.kind];
+  process.stdout.write(`${line}\n`);
 }
 
 /** The options a login start passes on: what this command line chose, with absolute paths. */

@@ -9,6 +9,7 @@ import {
   HELLO_BINARY_SLICES,
   readPhoneName,
   sealSliceFrame,
+  updateAnswerMessage,
   withoutBinding,
 } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
@@ -366,8 +367,7 @@ export class BvPhoneSession {
   private async _update(): Promise<void> {
     await this._send({ t: "updating" });
     const outcome = await this._ctx.updater();
-    if (outcome.kind === "failed") await this._send({ t: "updateerr", reason: outcome.reason });
-    else await this._send({ t: "updated", v: outcome.v, current: outcome.kind === "current" });
+    await this._send(updateAnswerMessage(outcome));
   }
 
   private async _sendSlice(slice: BvPictureSlice): Promise<void> {

@@ -2,8 +2,10 @@
 // updater lives in ./update; `possible` is false where this installation cannot take one.
 import { readFileSync } from "node:fs";
 
-export type BvUpdateOutcome =
-  { kind: "current"; v: string } | { kind: "updated"; v: string } | { kind: "failed"; reason: string };
+import type { BvUpdateAnswer } from "@brevolt/core";
+
+/** What one update came to; `nonePublished` when the relay offers no agent release at all. */
+export type BvUpdateOutcome = BvUpdateAnswer;
 
 export interface BvUpdater {
   (): Promise<BvUpdateOutcome>;

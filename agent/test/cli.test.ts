@@ -91,10 +91,12 @@ describe("brevolt-agent on the command line", () => {
     expect(out.stdout).toContain("▄");
   });
 
-  it("answers -update, as the phone's texts name it, with the reason it cannot", async () => {
+  it("answers -update, as the phone's texts name it, against a relay that publishes nothing", async () => {
     const out = await runAgent(["-update", "--relay", relay.origin], env);
-    expect(out.code).toBe(1);
-    expect(out.stderr).toContain("offers no agent releases");
+    expect(out.code).toBe(0);
+    expect(out.stdout).toMatch(
+      /^no agent update is published on this relay; brevolt-agent \S+ stays as it is\n$/,
+    );
   });
 
   it.each([

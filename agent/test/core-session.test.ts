@@ -92,11 +92,16 @@ describe.each(["relay", "lan"] as const)("BvSession with the agent (%s)", (mode)
     session.stopView();
   });
 
-  it("follows a self-update request to the agent's reason when no release is offered", async () => {
+  it("follows a self-update request: nothing published on the test relay, no relay to ask on the LAN", async () => {
     session.updateAgent();
     expect(session.agentUpdate).toBe(BvAgentUpdate.running);
-    await eventually(() => (session.agentUpdate === BvAgentUpdate.failed ? true : undefined));
-    expect(session.updateReason).toMatch(/offers no agent releases|cannot reach/);
+    await eventually(() => (session.agentUpdate !== BvAgentUpdate.running ? true : undefined));
+    if (mode === "relay") {
+      expect([session.agentUpdate, session.updateReason]).toEqual([BvAgentUpdate.nonePublished, undefined]);
+    } else {
+      expect(session.agentUpdate).toBe(BvAgentUpdate.failed);
+      expect(session.updateReason).toMatch(/cannot reach/);
+    }
   });
 
   it("switches the brightness method", async () => {

@@ -133,12 +133,10 @@ describe("one-time pairing through the relay", () => {
     expect(answer.brights).toHaveLength(2);
   });
 
-  it("answers an update request with updating, then the reason when the relay has no releases", async () => {
+  it("answers an update request with updating, then 'nothing published' when the relay has no releases", async () => {
     phone.send({ t: "update" });
     await phone.next("updating");
-    expect(await phone.next("updateerr")).toMatchObject({
-      reason: expect.stringContaining("offers no agent releases"),
-    });
+    expect(await phone.next("updated")).toMatchObject({ current: true, none: true });
   });
 
   it("streams pictures that decode, of the size asked for", async () => {

@@ -147,7 +147,6 @@ describe("updating from a phone", () => {
         () => publish("9.9.9", strangerKey.privateKey),
         "the release is not signed by the Brevolt release key",
       ],
-      ["no published release (404)", () => rmSync(manifestPath()), "offers no agent releases"],
       [
         "a download whose connection is cut",
         () => {
@@ -166,6 +165,19 @@ describe("updating from a phone", () => {
         "was cut",
       ],
     ];
+
+    it("says that nothing is published (404) without calling it a failure", async () => {
+      rmSync(manifestPath(), { force: true });
+      const agent = await agentWithPhone(config(), "9.9.0");
+      let answers: BvJsonObject[];
+      try {
+        answers = await agent.update();
+      } finally {
+        await agent.close();
+      }
+      expect(answers).toEqual([{ t: "updating" }, { t: "updated", v: "9.9.0", current: true, none: true }]);
+      expect(currentVersion(config())).toBe("9.9.0");
+    });
 
     it.each(cases)("%s", async (_name, arrange, reason) => {
       arrange();

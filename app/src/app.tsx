@@ -1,12 +1,14 @@
 // The root of the interface: language, the navigator with the devices screen at its bottom,
 // toasts, and pairing links opened from outside the app.
-import { BvDevice, BvTarget, chooseLocale, L10n } from "@brevolt/core";
+import { BvTarget, chooseLocale, L10n } from "@brevolt/core";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { BvLinkSource } from "./launch_links";
 import { TextsContext, useDeviceStore, useSettings } from "./ui/app_context";
+import { controlScreenToRestore } from "./ui/control/where_you_were";
 import { ControlScreen } from "./ui/control_screen";
 import { DevicesScreen } from "./ui/devices_screen";
 import { BvNavigator, NavigatorHost, rootNavigatorKey } from "./ui/nav";
+import { type AdmittedLink, admitPairingLink, pairedSince } from "./ui/pairing_link";
 import { KitToastHost, kitToast } from "./ui/widgets";
 
 /** The app's title in the task switcher. */
@@ -37,19 +39,31 @@ export function BrevoltApp({ links }: { links?: BvLinkSource }) {
         kitToast(l10nRef.current.t("add_bad_link"));
         return;
       }
+      let admitted: AdmittedLink;
       try {
-        const stored = await store.upsert(BvDevice.fromTarget(await target.resolved()));
-        // Only while this root is the one on screen.
-        if (rootNavigatorKey.current === nav) nav.push(<ControlScreen device={stored} />);
+        admitted = await admitPairingLink(store, target);
       } catch {
-        // the link is dropped; the store keeps what it holds
+        return; // the link is dropped; the store keeps what it holds
+      }
+      // Only while this root is the one on screen.
+      if (rootNavigatorKey.current !== nav) return;
+      const { done } = nav.push(<ControlScreen device={admitted.device} />);
+      const keptAside = admitted.keptAside;
+      if (!keptAside) return;
+      await done;
+      if (!pairedSince(store, admitted)) {
+        const name = keptAside.name || l10nRef.current.t("unknown_computer");
+        kitToast(l10nRef.current.f("add_key_kept", { name }));
       }
     };
 
     // _listenForPairingLinks
     const undoLinks = links?.listen((link) => void _openTarget(link)) ?? (() => {});
     const initial = links?.takeInitial();
+    // A reload while a control screen showed: the same computer, on the same pane.
+    const restore = controlScreenToRestore(store.devices);
     if (initial !== undefined) void _openTarget(initial);
+    else if (restore) nav.push(<ControlScreen device={restore.device} initialMode={restore.mode} />);
     return () => {
       undoLinks();
       undoHistory();

@@ -308,21 +308,22 @@ describe("clipboard card", () => {
     expect(log).toEqual(["write:from computer", "toast:clip_copied", "push:from phone", "toast:clip_sent"]);
   });
 
-  it("an empty or text-less phone clipboard sends nothing and shows nothing", async () => {
-    for (const phone of ["", null]) {
-      const { a, log } = actions(phone);
-      await a.sendHere();
-      expect(log).toEqual([]);
-    }
+  it("an empty phone clipboard sends nothing and shows nothing; one the browser withholds says so", async () => {
+    const empty = actions("");
+    await empty.a.sendHere();
+    expect(empty.log).toEqual([]);
+    const withheld = actions(null);
+    await withheld.a.sendHere();
+    expect(withheld.log).toEqual(["toast:clip_read_denied"]);
   });
 
-  it("no toast once the card is gone, and no 'Copied' when the phone refused", async () => {
-    const gone = actions("x", false);
+  it("no toast once the card is gone, and no 'Copied' but the reason when the phone refused", async () => {
+    const gone = actions(null, false);
     await gone.a.sendHere();
     await gone.a.copyHere("y");
-    expect(gone.log).toEqual(["push:x", "write:y"]);
+    expect(gone.log).toEqual(["write:y"]);
     const refused = actions("x", true, false);
     await refused.a.copyHere("y");
-    expect(refused.log).toEqual(["write:y"]);
+    expect(refused.log).toEqual(["write:y", "toast:clip_write_denied"]);
   });
 });

@@ -114,8 +114,15 @@ describe("permission check", () => {
     expect(check.notification).toBe(BvCapState.needsPermission);
     await host.answer("hasNotificationPermission", true);
     await host.answer("isBackgroundRestricted", false);
-    await action;
+    expect(await action).toBe(false);
     expect(check.notification).toBe(BvCapState.ready);
+    // A browser that blocks notifications answers no at once: the action reports the refusal.
+    const refused = check.requestNotifications();
+    await flush();
+    await host.answer("requestNotificationPermission", false);
+    await host.answer("hasNotificationPermission", false);
+    await host.answer("isBackgroundRestricted", false);
+    expect(await refused).toBe(true);
     const settingsAction = check.openAppSettings();
     await flush();
     expect(host.calls.at(-1)).toBe("openAppSettings");

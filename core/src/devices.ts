@@ -1,5 +1,6 @@
 // The saved computers: one record per paired computer, kept as one JSON array under a
 // single entry of the encrypted store (each record holds its link key).
+import { sha256 } from "@noble/hashes/sha2.js";
 import { BvCrypto, type BvJsonObject } from "./crypto";
 import { BvObservable } from "./observable";
 import { type BvClock, type SecureStore, systemClock } from "./platform";
@@ -9,6 +10,8 @@ export const DEVICES_ENTRY = "bv_devices_v1";
 
 /** How many characters of the key tell two one-time or local pairings apart. */
 const ID_KEY_CHARS = 8;
+/** 96 bits of the identity's hash: no two saved computers share one. */
+const TAG_CHARS = 16;
 
 export interface BvDeviceFields {
   key: string;
@@ -19,6 +22,8 @@ export interface BvDeviceFields {
   persistent: boolean;
   addedAt?: Date;
   lastUsed?: Date;
+  /** The name was chosen on this phone (Rename); the agent's reported name no longer replaces it. */
+  renamed?: boolean;
 }
 
 /** A stored member of the wrong type; it makes the whole stored list unreadable. */
@@ -38,6 +43,7 @@ export class BvDevice {
   readonly persistent: boolean;
   readonly addedAt: Date | undefined;
   readonly lastUsed: Date | undefined;
+  readonly renamed: boolean;
 
   constructor(fields: BvDeviceFields) {
     this.key = fields.key;
@@ -48,6 +54,7 @@ export class BvDevice {
     this.persistent = fields.persistent;
     this.addedAt = fields.addedAt;
     this.lastUsed = fields.lastUsed;
+    this.renamed = fields.renamed ?? false;
   }
 
   /** Two records with the same id stand for the same computer. */
@@ -58,6 +65,14 @@ export class BvDevice {
     return `l:${this.lan}:${prefix}`;
   }
 
+  /**
+   * A short hash of `id`, for places outside the encrypted store (a browser tab's session
+   * storage) that must name this computer without holding any part of its key.
+   */
+  get tag(): string {
+    return BvCrypto.b64uEncode(sha256(new TextEncoder().encode(this.id))).slice(0, TAG_CHARS);
+  }
+
   /** The stored form, members in their fixed order. */
   toJson(): BvJsonObject {
     const out: BvJsonObject = { key: this.key, name: this.name, os: this.os };
@@ -66,6 +81,8 @@ export class BvDevice {
     out.persistent = this.persistent;
     out.addedAt = this.addedAt ? this.addedAt.getTime() : null;
     out.lastUsed = this.lastUsed ? this.lastUsed.getTime() : null;
+    // Written only when set, so records without a chosen name keep their older form.
+    if (this.renamed) out.renamed = true;
     return out;
   }
 
@@ -86,6 +103,7 @@ export class BvDevice {
       persistent: map.persistent === true,
       addedAt: storedTime(map, "addedAt"),
       lastUsed: storedTime(map, "lastUsed"),
+      renamed: map.renamed === true,
     });
   }
 
@@ -201,9 +219,12 @@ export class BvDeviceStore extends BvObservable {
       this._list = [...this._list, stored];
     } else {
       const old = this._list[index];
+      // A name the user chose stays until they rename again; the agent's fills an empty one.
+      const keepName = old.renamed || device.name === "";
       stored = new BvDevice({
         ...fieldsOf(device),
-        name: device.name === "" ? old.name : device.name,
+        name: keepName ? old.name : device.name,
+        renamed: old.renamed || device.renamed,
         os: device.os === "" ? old.os : device.os,
         lastUsed: now,
       });
@@ -221,7 +242,8 @@ export class BvDeviceStore extends BvObservable {
 
   /** Renames the stored record; an empty name leaves it as it was. */
   async rename(device: BvDevice, name: string): Promise<void> {
-    await this._replace(device, (d) => d.copyWith({ name }));
+    if (name === "") return this._replace(device, (d) => d);
+    await this._replace(device, (d) => new BvDevice({ ...fieldsOf(d), name, renamed: true }));
   }
 
   /** Removes every record with this id; always rewrites the entry. */
@@ -269,5 +291,6 @@ function fieldsOf(device: BvDevice): BvDeviceFields {
     persistent: device.persistent,
     addedAt: device.addedAt,
     lastUsed: device.lastUsed,
+    renamed: device.renamed,
   };
 }

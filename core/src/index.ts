@@ -10,6 +10,7 @@ export * from "./memoryPreferences";
 export * from "./native";
 export * from "./observable";
 export * from "./platform";
+export * from "./presence";
 export * from "./privateHost";
 export * from "./protocol";
 export * from "./screenStream";

@@ -36,6 +36,8 @@ export enum BvAgentUpdate {
   done = "done",
   alreadyCurrent = "alreadyCurrent",
   failed = "failed",
+  /** The relay publishes no agent release: nothing to update, not a failure. */
+  nonePublished = "nonePublished",
 }
 
 export type BvButtonName = "left" | "right" | "middle";
@@ -446,7 +448,12 @@ export class BvSession extends BvObservable {
 
   private _onUpdated(message: BvJsonObject): void {
     const current = readBool(message, "current");
-    this._agentUpdate = current === true ? BvAgentUpdate.alreadyCurrent : BvAgentUpdate.done;
+    const none = current === true && readBool(message, "none") === true;
+    this._agentUpdate = none
+      ? BvAgentUpdate.nonePublished
+      : current === true
+        ? BvAgentUpdate.alreadyCurrent
+        : BvAgentUpdate.done;
     this._agentVersion = readText(message, "v");
     this.notify();
   }

@@ -14,6 +14,8 @@ export const BvUpdateState = {
   downloading: "downloading",
   readyToInstall: "readyToInstall",
   failed: "failed",
+  /** The relay publishes no release at all: nothing to update, which is not a failure. */
+  nonePublished: "nonePublished",
 } as const;
 export type BvUpdateState = (typeof BvUpdateState)[keyof typeof BvUpdateState];
 
@@ -37,6 +39,12 @@ export interface BvUpdaterOptions {
 /** A failed step; only its message is kept, for logs. */
 class UpdateFailure extends Error {}
 
+/** The release endpoint's answer when the relay has no release to offer. */
+class NothingPublished extends Error {}
+
+/** How a relay says that it publishes no release. */
+const NOT_PUBLISHED_STATUS = 404;
+
 export class BvUpdater extends BvObservable {
   state: BvUpdateState = BvUpdateState.idle;
   /** `versionName` of the newest release, for display. */
@@ -57,7 +65,7 @@ export class BvUpdater extends BvObservable {
     this._options = options;
   }
 
-  /** Finds out whether a newer build exists; ends in `available`, `upToDate` or `failed`. */
+  /** Finds out whether a newer build exists; ends in `available`, `upToDate`, `nonePublished` or `failed`. */
   async check(): Promise<void> {
     this.state = BvUpdateState.checking;
     this.notify();
@@ -66,6 +74,7 @@ export class BvUpdater extends BvObservable {
       const url = this._options.releaseUrl ?? `${relayOrigin()}${RELEASE_PATH}`;
       const body = await this._withinCheckLimit(async () => {
         const response = await this._options.http.get(url, { timeoutMs: RELEASE_CHECK_TIMEOUT_MS });
+        if (response.status === NOT_PUBLISHED_STATUS) throw new NothingPublished();
         if (response.status !== 200) throw new UpdateFailure(`release endpoint answered ${response.status}`);
         return response.text();
       });
@@ -81,8 +90,8 @@ export class BvUpdater extends BvObservable {
       this.latestName = name ?? null;
       const code = versionCodeOf(this.release);
       this.state = code > this.installedCode ? BvUpdateState.available : BvUpdateState.upToDate;
-    } catch {
-      this.state = BvUpdateState.failed;
+    } catch (e) {
+      this.state = e instanceof NothingPublished ? BvUpdateState.nonePublished : BvUpdateState.failed;
     }
     this.notify();
   }

@@ -201,6 +201,45 @@ describe("BvDeviceStore changes", () => {
     expect([devices.devices, store.writes.at(-1)]).toEqual([[], "[]"]);
   });
 
+  it("keeps a name chosen with Rename when the agent reports its own, until renamed again", async () => {
+    const store = new MemorySecureStore();
+    const { devices } = storeOf(store);
+    const paired = await devices.upsert(device({ persistent: true, room: "R" }));
+    // The first welcome fills the empty name.
+    await devices.upsert(paired.copyWith({ name: "agent-name", os: "linux" }));
+    expect(devices.devices[0].name).toBe("agent-name");
+    await devices.rename(paired, "Studio");
+    // Later welcomes (on the record the session opened with) and a new link keep it.
+    await devices.upsert(paired.copyWith({ name: "agent-name", os: "darwin" }));
+    await devices.upsert(device({ key: KEY_B, persistent: true, room: "R" }));
+    expect(devices.devices[0]).toMatchObject({ name: "Studio", renamed: true, os: "darwin", key: KEY_B });
+    await devices.rename(paired, "Office");
+    const reloaded = storeOf(store).devices;
+    await reloaded.load();
+    expect(reloaded.devices[0]).toMatchObject({ name: "Office", renamed: true });
+  });
+
+  it("loads a list written before chosen names were marked and writes it back unchanged", async () => {
+    const older = JSON.stringify([
+      {
+        key: KEY_A,
+        name: "desk",
+        os: "linux",
+        room: "ROOM",
+        persistent: true,
+        addedAt: 1000,
+        lastUsed: 2000,
+      },
+      { key: KEY_B, name: "", os: "", lan: "http://h:1", persistent: false, addedAt: null, lastUsed: null },
+    ]);
+    const store = new RecordingStore(older);
+    const { devices } = storeOf(store);
+    await devices.load();
+    await devices.remove(device({ room: "NOT-THERE" }));
+    expect(store.writes).toEqual([older]);
+    expect(devices.devices.map((d) => d.renamed)).toEqual([false, false]);
+  });
+
   it("issues writes in call order, each with the list after its own change", async () => {
     const store = new RecordingStore();
     const { devices } = storeOf(store);

@@ -8,6 +8,7 @@ import { BvDevice } from "../src/devices";
 import { FakeClock, ManualDecoder } from "../src/memory";
 import { nodeSocketFactory } from "../src/node/socket";
 import type { BvSocketFactory } from "../src/platform";
+import { updateAnswerMessage } from "../src/protocol/updateAnswer";
 import { BvViewProblem, BvViewQuality } from "../src/screenStream";
 import { BvAgentUpdate, BvSession } from "../src/session";
 import { AgentDouble, type AgentDoubleOptions } from "./support/agentDouble";
@@ -286,6 +287,14 @@ describe("agent messages", () => {
         () => [session.agentUpdate, session.agentVersion],
         ["alreadyCurrent", "1.4.0"],
       ],
+      [
+        updateAnswerMessage({ kind: "nonePublished", v: "1.4.0" }),
+        1,
+        () => [session.agentUpdate, session.agentVersion],
+        ["nonePublished", "1.4.0"],
+      ],
+      // "none" means something only beside "current".
+      [{ t: "updated", none: true, v: "1.5.0" }, 1, () => session.agentUpdate, BvAgentUpdate.done],
       [{ t: "updated" }, 1, () => [session.agentUpdate, session.agentVersion], ["done", undefined]],
       [{ t: "updated", current: "yes" }, 0, () => session.agentUpdate, BvAgentUpdate.done],
       [

@@ -124,7 +124,6 @@ describe("BvUpdater.check", () => {
   });
 
   it.each<[string, Handler]>([
-    ["a 404", (_req, res) => res.writeHead(404).end("{}")],
     ["a 500 with a release body", (_req, res) => res.writeHead(500).end('{"versionCode": 99}')],
     ["a body that is not JSON", (_req, res) => res.writeHead(200).end("<html>relay</html>")],
     ["a JSON array", (_req, res) => res.writeHead(200).end("[1, 2]")],
@@ -140,6 +139,14 @@ describe("BvUpdater.check", () => {
     const { u, states } = updater();
     await u.check();
     expect(states).toEqual(["checking", "failed"]);
+  });
+
+  it("tells a relay that publishes no release (404) from a failed check", async () => {
+    routes.set("/api/app/release", (_req, res) => res.writeHead(404).end("no app release is published here"));
+    const { u, states } = updater();
+    await u.check();
+    expect(states).toEqual(["checking", "nonePublished"]);
+    expect(u.release).toBeUndefined();
   });
 
   it("fails when nothing can be reached", async () => {

@@ -16,6 +16,7 @@ import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/proto
 import { WebSocket } from "ws";
 import { AddressRate } from "./address-rate";
 import { ByteBudget, type WriteVerdict } from "./budget";
+import { sendInTurn } from "./coalesce";
 import {
   CLOSE,
   type Decoded,
@@ -29,6 +30,7 @@ import {
 import { GraceLedger } from "./grace-ledger";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
+import { answerPresence } from "./presence";
 import { isProofText, proofDigest } from "./proof";
 import type { ClusterEvent, JoinAnswer, RoomCluster, RoomStore } from "./store";
 
@@ -265,6 +267,13 @@ export class RoomHub {
         this._join(p, room);
         return;
       }
+      case "presence":
+        if (p.state !== "fresh") {
+          this._refuse(p, "already_joined");
+          return;
+        }
+        this._answerPresence(p, frame);
+        return;
       case "data":
         if (p.state === "fresh") {
           this._refuse(p, "not_joined");
@@ -280,6 +289,19 @@ export class RoomHub {
         // Unknown kinds are ignored so that newer phones can talk to an older relay.
         return;
     }
+  }
+
+  /** A presence question, as a join costs one socket: answered, then the socket is closed. */
+  private _answerPresence(p: PhoneLink, frame: Frame): void {
+    p.state = "ended";
+    const isHeld = (name: string) =>
+      this._rooms.get(name)?.agent?.state === "hosted" ||
+      (this._cluster !== undefined && this._store.roomHolder(name).then((holder) => holder !== undefined));
+    void answerPresence(frame, isHeld).then((reply) => {
+      if ("refuse" in reply) return this._refuse(p, reply.refuse);
+      send(p.ws, reply.answer);
+      p.ws.close(CLOSE.normal, "presence");
+    });
   }
 
   private _join(p: PhoneLink, name: string): void {
@@ -789,7 +811,7 @@ export class RoomHub {
     // Text frames are base64url and JSON around it: one byte per character.
     const verdict = this._budget.verdict(buffered, link.unsent, data.length, droppable);
     if (verdict === "send") {
-      link.ws.send(data);
+      sendInTurn(link.ws, data);
       link.unsent = this._budget.recount(link.unsent, buffered + data.length);
     } else link.unsent = this._budget.recount(link.unsent, buffered);
     return verdict;

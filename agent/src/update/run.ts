@@ -37,7 +37,8 @@ export async function runAgentUpdate(run: BvUpdateRun): Promise<BvUpdateOutcome>
     release = verifyManifest(await fetchText(manifestUrl), run.publicKey);
   } catch (e) {
     const status = (e as { status?: number }).status;
-    if (status === 404) return failed(`the relay ${hostOf(run.origin)} offers no agent releases`);
+    // Nothing published is nothing to update, not a failure.
+    if (status === 404) return { kind: "nonePublished", v: run.runningVersion };
     return failed((e as Error).message);
   }
   if (!isVersion(run.runningVersion) || compareVersions(release.version, run.runningVersion) <= 0)
@@ -79,12 +80,4 @@ function failed(reason: string): BvUpdateOutcome {
 
 function kilobytes(bytes: number): string {
   return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} kB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-function hostOf(origin: string): string {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return origin;
-  }
 }

@@ -1,14 +1,15 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: this screen's own components carry a leading underscore
 // Pairing: read the agent's QR code with the camera, or paste the link it prints. A valid
 // link becomes a saved computer and this screen gives way to its control screen.
-import { BvDevice, BvTarget } from "@brevolt/core";
+import { BvTarget, type L10nKey } from "@brevolt/core";
 import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
-import { BvQrScanner, type BvScanCode } from "./qr_scanner";
+import { type AdmittedLink, admitPairingLink, pairedSince } from "./pairing_link";
+import { BvQrScanner, type BvScanCode, type BvScannerProblem } from "./qr_scanner";
 import { kitPalette } from "./theme";
 import { useObservable } from "./useObservable";
 import { KitButton, KitSpinner, KitTopBar, kitHaptic, kitToast } from "./widgets";
@@ -22,6 +23,8 @@ export function AddDeviceScreen() {
   const nav = useNav();
   const [paste, setPaste] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
+  // The name of a saved computer whose new link did not pair (its saved key was kept).
+  const [keptAside, setKeptAside] = useState<string | undefined>(undefined);
   const _handled = useRef(false);
   const alive = useRef(true);
   const navRef = useRef(nav);
@@ -35,11 +38,26 @@ export function AddDeviceScreen() {
   }, []);
 
   const _connect = async (target: BvTarget): Promise<void> => {
+    let admitted: AdmittedLink;
     try {
-      const stored = await store.upsert(BvDevice.fromTarget(await target.resolved()));
-      if (alive.current && navRef.current.alive) navRef.current.replace(<ControlScreen device={stored} />);
+      admitted = await admitPairingLink(store, target);
     } catch {
-      // nothing is said; the screen stays and pasting still works
+      return; // nothing is said; the screen stays and pasting still works
+    }
+    if (!alive.current || !navRef.current.alive) return;
+    if (!admitted.keptAside) {
+      navRef.current.replace(<ControlScreen device={admitted.device} />);
+      return;
+    }
+    // A new key for a saved computer: this screen stays below until the link has shown it works.
+    setKeptAside(undefined);
+    await navRef.current.navigator.push(<ControlScreen device={admitted.device} />).done;
+    if (!alive.current || !navRef.current.alive) return;
+    if (pairedSince(store, admitted)) {
+      navRef.current.pop();
+    } else {
+      setKeptAside(admitted.keptAside.name || l10n.t("unknown_computer"));
+      _handled.current = false;
     }
   };
 
@@ -54,8 +72,13 @@ export function AddDeviceScreen() {
   };
 
   const _pasteFromClipboard = async (): Promise<void> => {
-    const text = ((await readClipboardText()) ?? "").trim();
+    const read = await readClipboardText();
     if (!alive.current) return;
+    if (read === null) {
+      kitToast(l10n.t("add_clipboard_denied"));
+      return;
+    }
+    const text = read.trim();
     if (text === "") {
       kitToast(l10n.t("add_clipboard_empty"));
       return;
@@ -82,6 +105,11 @@ export function AddDeviceScreen() {
     <div className="bv-add" data-testid="add-screen">
       <KitTopBar title={l10n.t("add_title")} />
       <div className="bv-add-scroll">
+        {keptAside !== undefined ? (
+          <p className="kit-field-error bv-add-kept" role="status" data-testid="key-kept">
+            {l10n.f("add_key_kept", { name: keptAside })}
+          </p>
+        ) : null}
         <h2 className="bv-add-heading">{l10n.t("add_scan_title")}</h2>
         <p className="kit-muted-body">{l10n.t("add_scan_hint")}</p>
         <_Viewfinder onDetect={(codes) => onDetectRef.current(codes)} />
@@ -169,11 +197,11 @@ function _Viewfinder({ onDetect }: { onDetect: (codes: BvScanCode[]) => void }) 
       {/* The video stays mounted so the camera can start and resume behind a problem card. */}
       <video ref={video} className="bv-viewfinder-video" muted playsInline autoPlay />
       {problem ? (
-        problem.code === "permissionDenied" ? (
-          <_CameraProblem title={l10n.t("add_camera_denied")} text={l10n.t("add_camera_denied_sub")} />
-        ) : (
-          <_CameraProblem title={l10n.t("cap_unavailable")} text={problem.detail ?? problem.code} />
-        )
+        <_CameraProblem
+          code={problem.code}
+          title={l10n.t(CAMERA_PROBLEM_TEXT[problem.code])}
+          text={l10n.t(`${CAMERA_PROBLEM_TEXT[problem.code]}_sub`)}
+        />
       ) : (
         <>
           <_ViewfinderFrame />
@@ -198,9 +226,18 @@ function _Viewfinder({ onDetect }: { onDetect: (codes: BvScanCode[]) => void }) 
   );
 }
 
-function _CameraProblem({ title, text }: { title: string; text: string }) {
+/** Each camera problem's title key; its text is the same key with "_sub". */
+const CAMERA_PROBLEM_TEXT: Readonly<Record<BvScannerProblem, L10nKey>> = {
+  permissionDenied: "add_camera_denied",
+  insecurePage: "add_camera_insecurePage",
+  noCamera: "add_camera_noCamera",
+  cameraBusy: "add_camera_cameraBusy",
+  cameraError: "add_camera_cameraError",
+};
+
+function _CameraProblem({ code, title, text }: { code: BvScannerProblem; title: string; text: string }) {
   return (
-    <div className="bv-camera-problem" data-testid="camera-problem">
+    <div className="bv-camera-problem" data-testid="camera-problem" data-problem={code}>
       <CameraOff size={36} aria-hidden="true" />
       <p className="bv-camera-problem-title">{title}</p>
       <p className="kit-muted-body bv-center">{text}</p>

@@ -22,6 +22,7 @@ import { BvMode, bvModes } from "./control/modes";
 import { type ControlSession, SessionContext, useSessionValue } from "./control/session_context";
 import { openSessionSettings } from "./control/session_settings_slot";
 import { ControlTopBar } from "./control/top_bar";
+import { forgetControlScreen, rememberControlScreen } from "./control/where_you_were";
 import { kitTick } from "./kit/haptics";
 import { useKeyboardInset } from "./kit/keyboard_inset";
 import { LockSurface } from "./lock_surface";
@@ -33,7 +34,7 @@ import "./control/control.css";
 
 export { BvMode, bvModes } from "./control/modes";
 
-export function ControlScreen(props: { device: BvDevice }): ReactNode {
+export function ControlScreen(props: { device: BvDevice; initialMode?: BvMode }): ReactNode {
   const settings = useSettings();
   const store = useContext(DeviceStoreContext);
   const nav = useNav();
@@ -42,12 +43,12 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
   const [locked, setLocked] = useState(false);
   const [backgroundRestricted, setBackgroundRestricted] = useState(false);
   // Kept here, not in the layout, so they outlive the lock surface.
-  const [mode, setMode] = useState<BvMode>(BvMode.pad);
+  const [mode, setMode] = useState<BvMode>(props.initialMode ?? BvMode.pad);
   const [agentOldDismissed, setAgentOldDismissed] = useState(false);
   const [bgBannerDismissed, setBgBannerDismissed] = useState(false);
 
   // The session works on the record it was opened with, whatever the caller passes later.
-  const opened = useRef({ device: props.device, settings, store });
+  const opened = useRef({ device: props.device, settings, store, initialMode: props.initialMode });
   const leave = useRef(() => {});
   leave.current = () => {
     if (nav.alive) nav.pop();
@@ -58,7 +59,7 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
     // A page already taken off the stack may be drawn once more for its exit animation; it
     // must not open a second session.
     if (!pageAlive) return;
-    const { device, settings, store } = opened.current;
+    const { device, settings, store, initialMode } = opened.current;
     const native = BvNative.instance;
     let open = true;
     const s = createControlSession(
@@ -74,6 +75,15 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
     s.setQuality(BvViewQualityParams.parse(settings.viewQuality));
     setSession(s);
     setStarting(true);
+    // Opened again on the screen pane after a reload: the picture starts once the agent says it can.
+    const unwatchScreen =
+      initialMode === BvMode.screen
+        ? s.addListener(function startWhenReady() {
+            if (s.state !== BvConnState.paired) return;
+            unwatchScreen?.();
+            if (s.caps.ready(BvCap.screen)) s.startView();
+          })
+        : undefined;
     s.start()
       .catch(() => {})
       .finally(() => {
@@ -104,6 +114,8 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
     });
     return () => {
       open = false;
+      unwatchScreen?.();
+      forgetControlScreen(device);
       closeHost();
       unfollow();
       s.dispose().catch(() => {
@@ -111,6 +123,11 @@ export function ControlScreen(props: { device: BvDevice }): ReactNode {
       });
     };
   }, [pageAlive]);
+
+  // Kept for a reload while this screen shows.
+  useEffect(() => {
+    if (pageAlive) rememberControlScreen(opened.current.device, mode);
+  }, [pageAlive, mode]);
 
   const lockSurface = locked && settings.lockScreenControls && !settings.lockFullControl;
   if (!session) return <div className="bv-ctl" />;

@@ -1,7 +1,13 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: this screen's own components carry a leading underscore
 // The home screen: the saved computers, most recently used first. It keeps no state of its
 // own and draws what the device store holds.
-import type { BvDevice, BvDeviceStore, L10n } from "@brevolt/core";
+import {
+  type BvDevice,
+  type BvDeviceStore,
+  BvPresence,
+  type BvPresenceState,
+  type L10n,
+} from "@brevolt/core";
 import {
   Ellipsis,
   type LucideIcon,
@@ -12,15 +18,18 @@ import {
   Trash,
   Wifi,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { browserSocketFactory } from "../platform/socket";
 import { AddDeviceScreen } from "./add_device_screen";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { kitPlatformText } from "./kit/platform_texts";
+import { KitStatusDot, KitTone } from "./kit/status_dot";
 import { BvMark } from "./mark";
-import { type Nav, useNav } from "./nav";
+import { type Nav, useIsTopPage, useNav } from "./nav";
 import { _osIcon } from "./os_icon";
 import { SettingsScreen } from "./settings_screen";
+import { useObservable } from "./useObservable";
 import {
   KitButton,
   KitCard,
@@ -46,10 +55,34 @@ function _open(nav: Nav, store: BvDeviceStore, device: BvDevice): void {
   nav.push(<ControlScreen device={device} />);
 }
 
+/** Asks which saved computers are online while the list is on top and the page is visible. */
+function usePresence(store: BvDeviceStore): BvPresence {
+  const [presence] = useState(() => new BvPresence({ socketFactory: browserSocketFactory }));
+  useObservable(presence);
+  const onTop = useIsTopPage();
+  const visible = usePageVisible();
+  useEffect(() => {
+    if (!onTop || !visible) return;
+    return presence.watch(() => store.devices);
+  }, [presence, store, onTop, visible]);
+  return presence;
+}
+
+function usePageVisible(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      document.addEventListener("visibilitychange", onChange);
+      return () => document.removeEventListener("visibilitychange", onChange);
+    },
+    () => document.visibilityState === "visible",
+  );
+}
+
 export function DevicesScreen() {
   const store = useDeviceStore();
   const l10n = useL10n();
   const nav = useNav();
+  const presence = usePresence(store);
   const devices = store.devices;
   return (
     <div className="bv-devices" data-testid="devices-screen">
@@ -64,7 +97,11 @@ export function DevicesScreen() {
           <p className="kit-body bv-devices-sub">{l10n.t("devices_sub")}</p>
           {devices.map((device, i) => (
             <KitReveal key={device.id} index={i + 1}>
-              <_DeviceCard device={device} onOpen={() => _open(nav, store, device)} />
+              <_DeviceCard
+                device={device}
+                presence={presence.stateOf(device)}
+                onOpen={() => _open(nav, store, device)}
+              />
             </KitReveal>
           ))}
         </div>
@@ -92,7 +129,25 @@ function _Header({ onSettings }: { onSettings: () => void }) {
   );
 }
 
-function _DeviceCard({ device, onOpen }: { device: BvDevice; onOpen: () => void }) {
+const PRESENCE_TONE: Readonly<Record<BvPresenceState, KitTone | undefined>> = {
+  online: KitTone.good,
+  offline: KitTone.bad,
+  unknown: undefined,
+};
+
+function _Presence({ state }: { state: BvPresenceState }) {
+  const l10n = useL10n();
+  const tone = PRESENCE_TONE[state];
+  return (
+    <span className="bv-presence kit-mono" data-testid="device-presence" data-presence={state}>
+      {tone ? <KitStatusDot tone={tone} /> : <span className="bv-presence-unknown" aria-hidden="true" />}
+      {l10n.t(`presence_${state}`)}
+    </span>
+  );
+}
+
+function _DeviceCard(props: { device: BvDevice; presence: BvPresenceState; onOpen: () => void }) {
+  const { device, onOpen } = props;
   const l10n = useL10n();
   const store = useDeviceStore();
   const Icon = _osIcon(device.os);
@@ -108,6 +163,7 @@ function _DeviceCard({ device, onOpen }: { device: BvDevice; onOpen: () => void 
             {name}
           </div>
           <div className="bv-device-meta">
+            <_Presence state={props.presence} />
             <span className="kit-mono bv-device-used">
               {l10n.t("last_used")} · {l10n.relativeTime(device.lastUsed)}
             </span>
@@ -120,7 +176,7 @@ function _DeviceCard({ device, onOpen }: { device: BvDevice; onOpen: () => void 
         </div>
         <KitIconButton
           icon={Ellipsis}
-          label={name}
+          label={l10n.f("device_menu", { name })}
           onPress={() => void _menu(device, store, l10n)}
           testId="device-menu"
         />
@@ -183,8 +239,19 @@ async function _rename(device: BvDevice, store: BvDeviceStore, l10n: L10n): Prom
 function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<string> }) {
   const { l10n, close } = props;
   const [text, setText] = useState(props.initial);
+  const [empty, setEmpty] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  // An empty name would change nothing: say so instead of closing as if it had been saved.
+  const save = () => {
+    const name = text.trim();
+    if (name === "") {
+      setEmpty(true);
+      field.current?.focus();
+      return;
+    }
+    close(name);
+  };
   return (
     <KitDialog
       title={l10n.t("rename_title")}
@@ -197,13 +264,7 @@ function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<str
             onPress={() => close()}
             testId="rename-cancel"
           />
-          <KitButton
-            kind="primary"
-            size="sm"
-            label={l10n.t("save")}
-            onPress={() => close(text.trim())}
-            testId="rename-save"
-          />
+          <KitButton kind="primary" size="sm" label={l10n.t("save")} onPress={save} testId="rename-save" />
         </>
       }
     >
@@ -214,21 +275,32 @@ function _RenameDialog(props: { initial: string; l10n: L10n; close: KitClose<str
         value={text}
         placeholder={l10n.t("rename_hint")}
         aria-label={l10n.t("rename_hint")}
+        aria-invalid={empty || undefined}
         enterKeyHint="done"
         data-testid="rename-field"
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          setEmpty(false);
+        }}
         onKeyDown={(event) => {
-          // Submitting from the keyboard does not save: only the Save button does.
-          if (event.key === "Enter") event.preventDefault();
+          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            save();
+          }
         }}
       />
+      {empty ? (
+        <p className="kit-field-error" role="alert" data-testid="rename-error">
+          {l10n.t("rename_empty")}
+        </p>
+      ) : null}
     </KitDialog>
   );
 }
 
 async function _confirmRemove(device: BvDevice, store: BvDeviceStore, l10n: L10n): Promise<void> {
   const yes = await showKitConfirm({
-    title: l10n.t("remove_title"),
+    title: device.name ? l10n.f("remove_title_named", { name: device.name }) : l10n.t("remove_title"),
     body: l10n.t("remove_body"),
     cancelLabel: l10n.t("cancel"),
     confirmLabel: l10n.t("remove"),

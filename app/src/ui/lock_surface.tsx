@@ -8,13 +8,14 @@ import { controlHaptic } from "./control/haptics";
 import { useSession, useSessionValue } from "./control/session_context";
 import { KitStatusDot, KitTone } from "./kit/status_dot";
 import "./control/lock_surface.css";
+import { computerName } from "./control/computer_name";
 import { usePressedFace } from "./kit/pressed_face";
 
 export function LockSurface(): ReactNode {
   const session = useSession();
   const l10n = useL10n();
   const state = useSessionValue(session, (s) => s.state);
-  const name = useSessionValue(session, (s) => s.name);
+  const name = useSessionValue(session, computerName);
   // Read when drawn: a change takes effect the next time the surface is drawn.
   const haptics = useContext(SettingsContext)?.haptics ?? true;
   const send = (k: string) => () => {

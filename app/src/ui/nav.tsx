@@ -140,6 +140,14 @@ export class BvNavigator {
     if (this._stack.length > 1) this.remove(this._stack[this._stack.length - 1].handle);
   }
 
+  /** Closes the sheet or dialog on top, if one is (Escape); true when one was closed. */
+  dismissTopOverlay(): boolean {
+    const top = this._stack[this._stack.length - 1];
+    if (this._stack.length < 2 || top.kind !== "overlay") return false;
+    this.remove(top.handle);
+    return true;
+  }
+
   /** Pops entries until `depth` remain above the home screen (the back gesture). */
   popTo(depth: number): void {
     if (depth >= this.depth) return;
@@ -310,6 +318,18 @@ export function useNav(): Nav {
   return navFor(navigator, page);
 }
 
+/** Whether the calling page is the top of the stack (no page, sheet or dialog above it). */
+export function useIsTopPage(): boolean {
+  const navigator = useContext(NavigatorContext) ?? rootNavigatorKey.current;
+  const page = useContext(PageContext);
+  return useSyncExternalStore(
+    navigator?.subscribe ?? noSubscription,
+    () => navigator?.entries.at(-1)?.handle === page,
+  );
+}
+
+const noSubscription = () => () => {};
+
 /** The root navigator's API for code outside the screens; undefined before the root exists. */
 export function rootNav(): Nav | undefined {
   return rootNavigatorKey.current ? navFor(rootNavigatorKey.current, null) : undefined;
@@ -332,6 +352,16 @@ export function NavigatorHost({ navigator }: { navigator: BvNavigator }) {
     return () => {
       if (rootNavigatorKey.current === navigator) rootNavigatorKey.current = null;
     };
+  }, [navigator]);
+
+  // Escape closes the sheet or dialog on top, as the back gesture does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (navigator.dismissTopOverlay()) event.preventDefault();
+    };
+    addEventListener("keydown", onKey);
+    return () => removeEventListener("keydown", onKey);
   }, [navigator]);
 
   // Keep entries that just left for the length of their exit animation.

@@ -6,9 +6,13 @@ import { BvObservable } from "@brevolt/core";
 
 export type BvTorch = "on" | "off" | "unavailable";
 
+/** Why the camera cannot be used, each with its own text on the add screen. */
+export type BvScannerProblem =
+  "permissionDenied" | "insecurePage" | "noCamera" | "cameraBusy" | "cameraError";
+
 export interface BvScannerError {
-  /** "permissionDenied" for a refused camera; otherwise the browser's error name. */
-  code: string;
+  code: BvScannerProblem;
+  /** The browser's own message, for logs; never shown. */
   detail?: string;
 }
 
@@ -41,14 +45,28 @@ async function makeDetector(): Promise<DetectorLike | undefined> {
   }
 }
 
+/** The browser's camera errors by name; any other is `cameraError`. */
+const PROBLEM_OF_ERROR: Readonly<Record<string, BvScannerProblem>> = {
+  NotAllowedError: "permissionDenied",
+  SecurityError: "permissionDenied",
+  NotFoundError: "noCamera",
+  OverconstrainedError: "noCamera",
+  NotSupportedError: "noCamera",
+  NotReadableError: "cameraBusy",
+  AbortError: "cameraBusy",
+};
+
+class InsecurePage extends Error {
+  override name = "InsecurePage";
+}
+
 function errorOf(error: unknown): BvScannerError {
-  if (error instanceof DOMException || error instanceof Error) {
-    if (error.name === "NotAllowedError" || error.name === "SecurityError") {
-      return { code: "permissionDenied", detail: error.message || undefined };
-    }
-    return { code: error.name || "cameraError", detail: error.message || undefined };
-  }
-  return { code: "cameraError" };
+  if (error instanceof InsecurePage) return { code: "insecurePage" };
+  const named = error instanceof DOMException || error instanceof Error;
+  return {
+    code: (named && PROBLEM_OF_ERROR[error.name]) || "cameraError",
+    detail: named ? error.message || undefined : undefined,
+  };
 }
 
 export class BvQrScanner extends BvObservable {
@@ -115,8 +133,11 @@ export class BvQrScanner extends BvObservable {
     this.notify();
     let stream: MediaStream;
     try {
-      if (!navigator.mediaDevices?.getUserMedia)
+      if (!navigator.mediaDevices?.getUserMedia) {
+        // Browsers offer no camera at all on a page that is not a secure context (plain http).
+        if (!window.isSecureContext) throw new InsecurePage();
         throw new DOMException("No camera API on this page", "NotSupportedError");
+      }
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
         video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },

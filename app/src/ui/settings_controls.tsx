@@ -22,6 +22,7 @@ import {
   KitSectionTitle,
   KitSlider,
   KitToggle,
+  kitToast,
   showKitConfirm,
 } from "./widgets";
 import "./settings/settings.css";
@@ -113,7 +114,11 @@ export function SettingsControls() {
             state={check.notification}
             compact
             actionLabel={l10n.t("grant_permission")}
-            action={() => void check.requestNotifications()}
+            action={() =>
+              void check.requestNotifications().then((refused) => {
+                if (refused) kitToast(l10n.t("notifications_refused"));
+              })
+            }
           />
         </div>
       ) : null}

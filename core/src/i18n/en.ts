@@ -248,6 +248,36 @@ export const englishTexts = {
   update_failed: "Update failed. Try again later.",
   update_needs_permission:
     "Android must allow this app to install packages. Grant it, then tap Install again.",
+  // Typing, naming, pairing and messages that say what happened
+  rename_empty: "Type a name to save, or tap Cancel.",
+  remove_title_named: "Remove {name}?",
+  device_menu: "Options for {name}",
+  add_key_kept:
+    "This link did not open a session with {name}. The saved computer keeps its key and connects as before.",
+  update_none_published: "No update is published on this relay. Nothing to do.",
+  agent_update_none: "No agent update is published on this relay. Nothing to do.",
+  add_camera_insecurePage: "The camera is off on this page",
+  add_camera_insecurePage_sub:
+    "The browser allows the camera only on https pages. Scan the code with the phone’s camera app instead, or paste the link below.",
+  add_camera_noCamera: "No camera found",
+  add_camera_noCamera_sub:
+    "The browser found no camera on this phone. Scan the code with the phone’s camera app, or paste the link below.",
+  add_camera_cameraBusy: "The camera is busy",
+  add_camera_cameraBusy_sub:
+    "Another app is using the camera. Close it and come back, scan the code with the phone’s camera app, or paste the link below.",
+  add_camera_cameraError: "The camera did not start",
+  add_camera_cameraError_sub: "Scan the code with the phone’s camera app instead, or paste the link below.",
+  add_clipboard_denied:
+    "This browser did not let Brevolt read the clipboard. Allow clipboard access for this site, or paste into the field.",
+  clip_read_denied:
+    "This browser did not let Brevolt read the clipboard. Allow clipboard access for this site, then try again.",
+  clip_write_denied:
+    "This browser did not let Brevolt write to the clipboard. Allow clipboard access for this site.",
+  notifications_refused:
+    "This browser refuses notifications for this page. Allow them in the site’s settings, then try again.",
+  presence_online: "Online",
+  presence_offline: "Offline",
+  presence_unknown: "Not checked",
   phone_name: "This phone’s name",
   phone_name_hint: "The computer shows it when this phone connects.",
 } as const;

@@ -250,6 +250,37 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   update_failed: "Échec de la mise à jour. Réessayez plus tard.",
   update_needs_permission:
     "Android doit autoriser cette app à installer des paquets. Accordez l’autorisation, puis touchez de nouveau Installer.",
+  // Typing, naming, pairing and messages that say what happened
+  rename_empty: "Saisissez un nom pour enregistrer, ou touchez Annuler.",
+  remove_title_named: "Supprimer {name} ?",
+  device_menu: "Options de {name}",
+  add_key_kept:
+    "Ce lien n’a pas ouvert de session avec {name}. L’ordinateur enregistré garde sa clé et se connecte comme avant.",
+  update_none_published: "Aucune mise à jour n’est publiée sur ce relais. Rien à faire.",
+  agent_update_none: "Aucune mise à jour de l’agent n’est publiée sur ce relais. Rien à faire.",
+  add_camera_insecurePage: "L’appareil photo est coupé sur cette page",
+  add_camera_insecurePage_sub:
+    "Le navigateur n’autorise l’appareil photo que sur les pages https. Scannez le code avec l’application Appareil photo du téléphone, ou collez le lien ci-dessous.",
+  add_camera_noCamera: "Aucun appareil photo trouvé",
+  add_camera_noCamera_sub:
+    "Le navigateur ne trouve aucun appareil photo sur ce téléphone. Scannez le code avec l’application Appareil photo du téléphone, ou collez le lien ci-dessous.",
+  add_camera_cameraBusy: "L’appareil photo est occupé",
+  add_camera_cameraBusy_sub:
+    "Une autre application utilise l’appareil photo. Fermez-la puis revenez, scannez le code avec l’application Appareil photo, ou collez le lien ci-dessous.",
+  add_camera_cameraError: "L’appareil photo n’a pas démarré",
+  add_camera_cameraError_sub:
+    "Scannez le code avec l’application Appareil photo du téléphone, ou collez le lien ci-dessous.",
+  add_clipboard_denied:
+    "Ce navigateur n’a pas laissé Brevolt lire le presse-papiers. Autorisez-le pour ce site, ou collez dans le champ.",
+  clip_read_denied:
+    "Ce navigateur n’a pas laissé Brevolt lire le presse-papiers. Autorisez-le pour ce site, puis réessayez.",
+  clip_write_denied:
+    "Ce navigateur n’a pas laissé Brevolt écrire dans le presse-papiers. Autorisez-le pour ce site.",
+  notifications_refused:
+    "Ce navigateur refuse les notifications pour cette page. Autorisez-les dans les réglages du site, puis réessayez.",
+  presence_online: "En ligne",
+  presence_offline: "Hors ligne",
+  presence_unknown: "Non vérifié",
   phone_name: "Nom de ce téléphone",
   phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
 };

@@ -2,6 +2,7 @@
 // keep-awake, volume-button capture and the host's events. Each function returns its undo;
 // calling an undo twice is harmless.
 import { BvConnState, type BvNative, type BvNativeEvent } from "@brevolt/core";
+import { computerName } from "./computer_name";
 import type { ControlSession } from "./session_context";
 
 export interface HostSettings {
@@ -10,9 +11,9 @@ export interface HostSettings {
   readonly volumeKeys: boolean;
 }
 
-/** The computer's label for the host: the agent's name, the saved name, or the product name. */
+/** The computer's label for the host: its name on this phone, or the product name. */
 export function hostLabel(session: ControlSession): string {
-  return session.name || session.device.name || "Brevolt";
+  return computerName(session) || "Brevolt";
 }
 
 /** Tells the host after every change of the session; returns the undo. */

@@ -4,6 +4,7 @@ import { ArrowLeft, Lock, SlidersHorizontal } from "lucide-react";
 import type { ReactNode } from "react";
 import { useL10n } from "../app_context";
 import { KitStatusDot, KitTone } from "../kit/status_dot";
+import { computerName } from "./computer_name";
 import { type ControlSession, useSessionValue } from "./session_context";
 
 const statusOf: Readonly<Record<BvConnState, { tone: KitTone; text: string }>> = {
@@ -29,10 +30,10 @@ export function ControlTopBar(props: {
   const { session } = props;
   const l10n = useL10n();
   const state = useSessionValue(session, (s) => s.state);
-  const agentName = useSessionValue(session, (s) => s.name);
+  const shownName = useSessionValue(session, computerName);
   const latency = useSessionValue(session, (s) => s.latency);
   const status = statusOf[state];
-  const name = agentName || session.device.name || l10n.t("unknown_computer");
+  const name = shownName || l10n.t("unknown_computer");
   return (
     <header className="bv-ctl-top" data-testid="control-top-bar">
       <button

@@ -28,10 +28,14 @@ export class BvPermissionCheck extends BvObservable {
     this.notify();
   }
 
-  /** Asks Android for the notification permission, then checks again. */
-  async requestNotifications(): Promise<void> {
+  /**
+   * Asks for the notification permission, then checks again. True when the answer is a
+   * refusal that the block must explain (a browser that blocks them asks nobody).
+   */
+  async requestNotifications(): Promise<boolean> {
     await this._ask(() => this._native.requestNotificationPermission());
     await this._refreshPermissions();
+    return !this._closed && this.notification !== BvCapState.ready;
   }
 
   /** Opens the app's system settings, then checks again. */

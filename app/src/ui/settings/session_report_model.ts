@@ -46,5 +46,7 @@ export function agentUpdateLine(
       return { text: l10n.t("agent_update_current"), error: false };
     case BvAgentUpdate.failed:
       return { text: l10n.f("agent_update_failed", { reason: reason ?? "" }), error: true };
+    case BvAgentUpdate.nonePublished:
+      return { text: l10n.t("agent_update_none"), error: false };
   }
 }

@@ -30,6 +30,7 @@ const ROWS: Record<BvUpdateState, Row> = {
   downloading: { status: "update_downloading", label: "update_check", kind: "ghost", busy: true },
   readyToInstall: { status: "update_install", label: "update_install", kind: "primary", busy: false },
   failed: { status: "update_failed", label: "update_check", kind: "ghost", busy: false },
+  nonePublished: { status: "update_none_published", label: "update_check", kind: "ghost", busy: false },
 };
 
 export function updateCardView(

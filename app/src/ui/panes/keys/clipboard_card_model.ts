@@ -20,7 +20,7 @@ export interface ClipboardActionsHost {
   readText(): Promise<string | null>;
   writeText(text: string): Promise<boolean>;
   pushClipboard(text: string): void;
-  toast(key: "clip_copied" | "clip_sent"): void;
+  toast(key: "clip_copied" | "clip_sent" | "clip_read_denied" | "clip_write_denied"): void;
   /** Whether the card is still on screen. */
   mounted(): boolean;
 }
@@ -31,13 +31,20 @@ export class ClipboardActions {
   /** "Copy to this phone": puts the computer's text on the phone's clipboard. */
   async copyHere(text: string): Promise<void> {
     const ok = await this._host.writeText(text).catch(() => false);
-    if (ok && this._host.mounted()) this._host.toast("clip_copied");
+    if (this._host.mounted()) this._host.toast(ok ? "clip_copied" : "clip_write_denied");
   }
 
-  /** "Send this phone's clipboard": an empty or text-less clipboard does nothing. */
+  /**
+   * "Send this phone's clipboard": an empty or text-less clipboard does nothing; one the
+   * browser will not let us read says so.
+   */
   async sendHere(): Promise<void> {
     const text = await this._host.readText().catch(() => null);
-    if (text === null || text === "") return;
+    if (text === null) {
+      if (this._host.mounted()) this._host.toast("clip_read_denied");
+      return;
+    }
+    if (text === "") return;
     this._host.pushClipboard(text);
     if (this._host.mounted()) this._host.toast("clip_sent");
   }

@@ -1,0 +1,25 @@
+// The agent's answer to a phone's "update": `updated` with the version it runs or will run,
+// `current: true` when nothing newer exists, and `none: true` beside it when the relay
+// publishes no agent release at all. A phone that does not read `none` shows "already up to
+// date", which is still true; one that does can say that nothing is published. A failed update
+// is `updateerr` with a short reason.
+import type { BvJsonObject } from "../crypto";
+
+export type BvUpdateAnswer =
+  | { kind: "updated"; v: string }
+  | { kind: "current"; v: string }
+  | { kind: "nonePublished"; v: string }
+  | { kind: "failed"; reason: string };
+
+export function updateAnswerMessage(answer: BvUpdateAnswer): BvJsonObject {
+  switch (answer.kind) {
+    case "failed":
+      return { t: "updateerr", reason: answer.reason };
+    case "updated":
+      return { t: "updated", v: answer.v, current: false };
+    case "current":
+      return { t: "updated", v: answer.v, current: true };
+    case "nonePublished":
+      return { t: "updated", v: answer.v, current: true, none: true };
+  }
+}
