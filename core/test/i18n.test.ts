@@ -24,7 +24,7 @@ function placeholders(text: string): string[] {
 
 describe("the tables", () => {
   it("hold the same keys in the same order", () => {
-    expect(tableKeys).toHaveLength(243);
+    expect(tableKeys).toHaveLength(251);
     expect(Object.keys(englishTexts)).toEqual(tableKeys);
     expect(Object.keys(frenchTexts)).toEqual(tableKeys);
   });
