@@ -47,8 +47,8 @@ const OPTIONS: BvOptionSpec[] = [
   { name: "name", value: "NAME", help: "the computer's name shown on the phone (default: the host name)" },
   {
     name: "backend",
-    value: BACKEND_CHOICES.join("|"),
-    help: "desktop to drive (default auto: the real one when there is a display)",
+    value: "KIND",
+    help: `desktop to drive: ${BACKEND_CHOICES.join(", ")} (default auto: the real one when there is a display)`,
   },
   { name: "json", help: "print one JSON line with the link once ready, and nothing else on stdout" },
   {
@@ -84,13 +84,17 @@ export const USAGE = [
   "usage: brevolt-agent [OPTIONS]            show the pairing link and serve phones until stopped",
   "       brevolt-agent COMMAND [OPTIONS]",
   "commands:",
-  ...COMMANDS.map((c) => `  ${`${c.name}${c.args ? ` ${c.args}` : ""}`.padEnd(28)}${c.help}`),
+  ...COMMANDS.map((c) => helpLine(`${c.name}${c.args ? ` ${c.args}` : ""}`, c.help)),
   "options:",
-  ...OPTIONS.map((o) => {
-    const flag = `${o.short ? `-${o.short}, ` : ""}--${o.name}${o.value ? ` ${o.value}` : ""}`;
-    return `  ${flag.padEnd(28)}${o.help}`;
-  }),
+  ...OPTIONS.map((o) =>
+    helpLine(`${o.short ? `-${o.short}, ` : ""}--${o.name}${o.value ? ` ${o.value}` : ""}`, o.help),
+  ),
 ].join("\n");
+
+/** One line of --help: the name in a column of its own, at least two spaces before the text. */
+function helpLine(name: string, help: string): string {
+  return `  ${name.padEnd(26)}  ${help}`;
+}
 
 export function parseArgs(argv: string[]): BvCliFlags {
   // `-update` is how the phone's texts write it; node's parser would read it as -u -p -d ….

@@ -1,7 +1,7 @@
 // The command line's reading: commands, the phone texts' `-update`, and errors that name the
 // closest option or command.
 import { describe, expect, it } from "vitest";
-import { parseArgs } from "../src/args";
+import { parseArgs, USAGE } from "../src/args";
 
 describe("the command line", () => {
   const read: [string[], object][] = [
@@ -52,6 +52,14 @@ describe("the command line", () => {
   ];
   it.each(refused)("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it("gives each command and option one line, its name apart from what it does", () => {
+    const lines = USAGE.split("\n").filter((l) => /^ {2}\S/.test(l));
+    for (const line of lines) expect(line).toMatch(/^ {2}\S.*? {2,}\S/);
+    const names = lines.map((l) => l.trim().split(/ {2,}/)[0]);
+    expect(names).toContain("autostart on|off|status");
+    expect(names).toContain("--backend KIND");
   });
 
   it("does not suggest a far-off name", () => {
