@@ -1,15 +1,16 @@
 // Pictures of the app's screens, sheets and dialogs in English and French, as a phone shows
-// them (390 × 844, touch, device scale 3), written to screenshots/ for a look by eye.
+// them (390 × 844, touch, device scale 3), written to screenshots/ for a look by eye; then
+// every screen at 320 × 568, 360 × 740, 390 × 844 and 844 × 390 in both languages, in
+// screenshots/sizes/.
 // Run: npx tsx scripts/screenshots.ts
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { startAgent } from "@brevolt/agent";
 import { setRelayOrigin } from "@brevolt/core";
 import { createRelay } from "@brevolt/relay";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildOnce, linkKey, removeBuilds, serveApp, settle } from "../e2e/support/app";
 import { chromiumPath, phoneContext } from "../e2e/support/browser";
+import { WALK_SIZES, walkScreens } from "../e2e/support/screen_walk";
 
 const OUT = resolve(import.meta.dirname, "..", "screenshots");
 const TOP = ".kit-layer[data-top]";
@@ -111,51 +112,35 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await context.close();
 }
 
-/** The control screen paired with a real agent on its virtual desktop, and the lock surface. */
-async function live(browser: Browser, lang: "en" | "fr"): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "bv-shots-"));
+/**
+ * Every screen, sheet and dialog at each phone size and orientation in both languages, the
+ * control screen paired with a real agent on its virtual desktop: the walk the layout test
+ * audits, photographed into screenshots/sizes/.
+ */
+async function everySize(browser: Browser): Promise<void> {
+  const dir = join(OUT, "sizes");
+  await mkdir(dir, { recursive: true });
   const relay = await createRelay({ host: "127.0.0.1", port: 0, appDir: await buildOnce() });
   setRelayOrigin(relay.origin);
-  const agent = await startAgent({
-    relay: relay.origin,
-    remember: true,
-    backend: "virtual",
-    name: "Studio",
-    configDir: join(dir, "config"),
-  });
-  const context = await phoneContext(browser, 3);
   try {
-    const page = await context.newPage();
-    await page.goto(relay.origin);
-    await waitTop(page, "devices-empty");
-    await chooseLanguage(page, lang);
-    // Opening the pairing link stores the computer; the development flag then lets the page
-    // play the host's keyguard events.
-    await page.goto(agent.link.replace(/^https?:\/\/[^/]+/, relay.origin));
-    await waitTop(page, "control-screen");
-    await page.goto(`${relay.origin}/?dev`);
-    await page.locator('[data-testid="device-card"]').first().tap();
-    await waitTop(page, "control-screen");
-    await page
-      .locator(`${TOP} [data-testid="control-status-text"]`)
-      .filter({ hasText: /\d|Connected|Connecté/ })
-      .waitFor();
-    await page.waitForTimeout(6_000); // the first latency figure comes with the first pong
-    await shot(page, `${lang}-control-touchpad`);
-    await page.evaluate(() => {
-      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
-      host?.emit({ type: "keyguard", locked: true });
-    });
-    await page
-      .locator(`${TOP} [data-testid="lock-surface"]`)
-      .waitFor({ timeout: 5_000 })
-      .catch(() => {});
-    await shot(page, `${lang}-lock-surface`);
+    for (const size of WALK_SIZES) {
+      for (const lang of ["en", "fr"] as const) {
+        await walkScreens(
+          browser,
+          relay,
+          size,
+          lang,
+          async (page, stop) => {
+            const name = `${lang}-${size.name}-${stop}`;
+            await page.screenshot({ path: join(dir, `${name}.png`) });
+            console.log(`screenshots/sizes/${name}.png`);
+          },
+          2,
+        );
+      }
+    }
   } finally {
-    await context.close();
-    await agent.close();
     await relay.close();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -168,7 +153,7 @@ async function main(): Promise<void> {
   });
   try {
     for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
-    for (const lang of ["en", "fr"] as const) await live(browser, lang);
+    await everySize(browser);
   } finally {
     await browser.close();
     await app.close();

@@ -3,6 +3,7 @@ export * from "./backend";
 export * from "./backends";
 export * from "./errors";
 export { AGENT_LIMITS, type BvAgentLimits } from "./limits";
+export { type BvConnectedPhone, BvPresence } from "./presence";
 export * from "./updater";
 export { BvViewStream, encodePicture, slicePicture } from "./view";
 export { BvVirtualDesktop, VIRTUAL_DISPLAYS } from "./virtual/desktop";
