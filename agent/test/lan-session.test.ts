@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { BvTarget, BvTransport } from "@brevolt/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAgent } from "../src/index";
@@ -72,6 +73,7 @@ describe("pairing on the local network", () => {
     mkdirSync(join(appDir, "assets"), { recursive: true });
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+    writeFileSync(join(appDir, "assets", "main.js.br"), brotliCompressSync("console.log(1)"));
     writeFileSync(join(pair.dir, "secret.txt"), "secret");
     // Links inside the folder that lead out of it, to a file and to a folder.
     symlinkSync(join(pair.dir, "secret.txt"), join(appDir, "linked.txt"));
@@ -83,6 +85,16 @@ describe("pairing on the local network", () => {
       expect(await get(port, "/assets/main.js")).toEqual({ status: 200, body: "console.log(1)" });
       expect(await get(port, "/inside.js")).toEqual({ status: 200, body: "console.log(1)" });
       expect((await get(port, "/r/ABCDEF")).body).toContain("<title>app</title>");
+      // The build's brotli copy goes to a phone that takes it, with its own length.
+      const packed = await fetch(`http://127.0.0.1:${port}/assets/main.js`, {
+        headers: { "accept-encoding": "br" },
+      });
+      expect(packed.headers.get("content-encoding")).toBe("br");
+      expect(packed.headers.get("vary")).toBe("Accept-Encoding");
+      expect(await packed.text()).toBe("console.log(1)");
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
+      expect(page.headers.get("referrer-policy")).toBe("no-referrer");
       for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt"])
         expect((await get(port, path)).body).not.toContain("secret");
       for (const path of ["/linked.txt", "/outside/secret.txt", "/outside/"])

@@ -16,6 +16,7 @@ import { type BvAgentSliceFrame, readAgentSliceFrame } from "@brevolt/core/proto
 import { WebSocket } from "ws";
 import { AddressRate } from "./address-rate";
 import { ByteBudget, type WriteVerdict } from "./budget";
+import { sendInTurn } from "./coalesce";
 import {
   CLOSE,
   type Decoded,
@@ -810,7 +811,7 @@ export class RoomHub {
     // Text frames are base64url and JSON around it: one byte per character.
     const verdict = this._budget.verdict(buffered, link.unsent, data.length, droppable);
     if (verdict === "send") {
-      link.ws.send(data);
+      sendInTurn(link.ws, data);
       link.unsent = this._budget.recount(link.unsent, buffered + data.length);
     } else link.unsent = this._budget.recount(link.unsent, buffered);
     return verdict;

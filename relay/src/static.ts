@@ -1,10 +1,18 @@
 // Serves the built phone app. The app's own pages (/, the pairing paths /r/* and /d/*)
 // answer index.html, never cached so that a new build reaches phones at once; files with a
 // content hash in their name are cached for good; every path stays inside the app folder.
+// The build's brotli and gzip copies go to the clients that take them.
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import {
+  APP_PAGE_HEADERS,
+  acceptsEncoding,
+  COMPRESSIBLE,
+  DECODED_LENGTH_HEADER,
+  PRECOMPRESSED,
+} from "@brevolt/core/protocol";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -78,10 +86,24 @@ export function appFiles(dir: string | undefined): AppFiles {
     }
   }
 
+  /** The build's copy of a file in the best encoding the request takes, if the build made one. */
+  async function precompressed(
+    pathname: string,
+    accept: string | undefined,
+  ): Promise<{ path: string; size: number; encoding: string } | undefined> {
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!acceptsEncoding(accept, encoding)) continue;
+      const copy = await file(pathname + suffix);
+      if (copy) return { ...copy, encoding };
+    }
+    return undefined;
+  }
+
   return {
     async serve(req, res, pathname) {
       const page = isAppPage(pathname);
-      const found = await file(page ? "/index.html" : pathname);
+      const wanted = page ? "/index.html" : pathname;
+      const found = await file(wanted);
       if (!found) {
         if (!page) return false;
         res.writeHead(503, { "content-type": "text/plain; charset=utf-8", "cache-control": NO_CACHE });
@@ -93,17 +115,21 @@ export function appFiles(dir: string | undefined): AppFiles {
       const name = found.path.slice(found.path.lastIndexOf(sep) + 1);
       const hashed = pathname.startsWith(HASHED_DIR) || HASHED_NAME.test(name);
       const cache = page || ALWAYS_FRESH.has(name) ? NO_CACHE : hashed ? IMMUTABLE : DAY_CACHE;
+      const compressible = COMPRESSIBLE.test(name);
+      const sent = compressible ? await precompressed(wanted, req.headers["accept-encoding"]) : undefined;
       res.writeHead(200, {
         "content-type": CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
-        "content-length": found.size,
+        "content-length": sent?.size ?? found.size,
         "cache-control": cache,
-        "x-content-type-options": "nosniff",
+        ...(sent ? { "content-encoding": sent.encoding, [DECODED_LENGTH_HEADER]: found.size } : {}),
+        ...(compressible ? { vary: "Accept-Encoding" } : {}),
+        ...(page ? APP_PAGE_HEADERS : { "x-content-type-options": "nosniff" }),
       });
       if (req.method === "HEAD") {
         res.end();
         return true;
       }
-      const stream = createReadStream(found.path);
+      const stream = createReadStream(sent?.path ?? found.path);
       stream.on("error", () => res.destroy());
       stream.pipe(res);
       return true;

@@ -2,12 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Relay } from "../src/index";
 import { hostAgent, joinPhone, newKey, newRoom, startRelay } from "./support";
 
 let relay: Relay;
 let base: string;
+const SCRIPT = `export const words = ${JSON.stringify("lorem ipsum ".repeat(400))};\n`;
+const STYLE = `body { color: red; }\n`.repeat(100);
+const PAGE = "<!doctype html><title>app</title>";
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), "brevolt-relay-"));
@@ -17,6 +21,13 @@ beforeAll(async () => {
   writeFileSync(join(app, "assets", "index-AbC12_xY.js"), "console.log(1)");
   writeFileSync(join(app, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(app, "manifest.webmanifest"), "{}");
+  // A script the build compressed both ways, and a style sheet it made only a gzip copy of.
+  writeFileSync(join(app, "assets", "app-Zz12Yy34.js"), SCRIPT);
+  writeFileSync(join(app, "assets", "app-Zz12Yy34.js.br"), brotliCompressSync(SCRIPT));
+  writeFileSync(join(app, "assets", "app-Zz12Yy34.js.gz"), gzipSync(SCRIPT));
+  writeFileSync(join(app, "assets", "look-Qq12Rr34.css"), STYLE);
+  writeFileSync(join(app, "assets", "look-Qq12Rr34.css.gz"), gzipSync(STYLE));
+  writeFileSync(join(app, "index.html.br"), brotliCompressSync("<!doctype html><title>app</title>"));
   writeFileSync(join(base, "secret.txt"), "do not serve");
   symlinkSync(join(base, "secret.txt"), join(app, "link.txt"));
   relay = await startRelay({ appDir: app });
@@ -30,15 +41,16 @@ afterAll(async () => {
 function get(
   path: string,
   method = "GET",
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: relay.port, path, method }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => {
-        body += c;
+    const req = request({ host: "127.0.0.1", port: relay.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on("error", reject);
     req.end();
@@ -86,6 +98,53 @@ describe("the phone app and the service paths", () => {
     const res = await get(path);
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain("do not serve");
+  });
+
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ["/assets/app-Zz12Yy34.js", "gzip, deflate, br", "br", SCRIPT],
+    ["/assets/app-Zz12Yy34.js", "gzip", "gzip", SCRIPT],
+    ["/assets/app-Zz12Yy34.js", "br;q=0, gzip;q=0.5", "gzip", SCRIPT],
+    ["/assets/app-Zz12Yy34.js", "*", "br", SCRIPT],
+    ["/assets/app-Zz12Yy34.js", "identity", undefined, SCRIPT],
+    ["/assets/app-Zz12Yy34.js", "", undefined, SCRIPT],
+    ["/assets/look-Qq12Rr34.css", "br, gzip", "gzip", STYLE],
+    ["/assets/look-Qq12Rr34.css", "br", undefined, STYLE],
+    ["/r/ABC234", "br", "br", undefined],
+  ])(
+    "answers %s with Accept-Encoding %j in %s, with the length of what it sends",
+    async (path, accept, encoding, text) => {
+      const res = await get(path, "GET", { "accept-encoding": accept });
+      expect(res.status).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
+      // The length of the file itself beside a compressed answer, for progress in unpacked bytes.
+      expect(res.headers["x-decoded-length"]).toBe(
+        encoding ? String(Buffer.byteLength(text ?? PAGE)) : undefined,
+      );
+      const unpacked =
+        encoding === "br"
+          ? brotliDecompressSync(res.bytes)
+          : encoding === "gzip"
+            ? gunzipSync(res.bytes)
+            : res.bytes;
+      expect(unpacked.toString("utf8")).toBe(text ?? PAGE);
+      const head = await get(path, "HEAD", { "accept-encoding": accept });
+      expect(head.headers["content-length"]).toBe(res.headers["content-length"]);
+      expect(head.headers["content-encoding"]).toBe(encoding);
+    },
+  );
+
+  it("gives the app's pages a policy that allows no inline script, no referrer and no sniffing", async () => {
+    for (const path of ["/", "/r/ABC234"]) {
+      const res = await get(path);
+      const policy = String(res.headers["content-security-policy"]).split("; ");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    }
+    expect((await get("/assets/app-Zz12Yy34.js")).headers["x-content-type-options"]).toBe("nosniff");
   });
 
   it("answers /healthz, and /metrics in Prometheus text that follows the rooms", async () => {

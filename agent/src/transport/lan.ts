@@ -2,7 +2,7 @@
 // envelope without `join`, one session per socket, and the phone app itself on every
 // other path. It listens where its settings say (every interface by default), with the
 // relay's limits: handshake and idle time, connections and phones per address, frame size.
-import { createReadStream } from "node:fs";
+import { createReadStream, lstatSync, statSync } from "node:fs";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -14,6 +14,13 @@ import type { Socket } from "node:net";
 import { extname } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import {
+  APP_PAGE_HEADERS,
+  acceptsEncoding,
+  COMPRESSIBLE,
+  DECODED_LENGTH_HEADER,
+  PRECOMPRESSED,
+} from "@brevolt/core";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { BvAgentError } from "../errors";
 import type { BvAgentLimits } from "../limits";
@@ -240,14 +247,20 @@ export class BvLanServer {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
       return;
     }
+    const compressible = COMPRESSIBLE.test(found.file);
+    const size = statSync(found.file).size;
+    const copy = compressible ? precompressedCopy(found.file, req.headers["accept-encoding"]) : undefined;
     res.writeHead(200, {
       "Content-Type": TYPES[extname(found.file)] ?? "application/octet-stream",
+      "Content-Length": copy?.size ?? size,
       "Cache-Control": found.index ? "no-cache" : "public, max-age=3600",
-      "X-Content-Type-Options": "nosniff",
+      ...(copy ? { "Content-Encoding": copy.encoding, [DECODED_LENGTH_HEADER]: size } : {}),
+      ...(compressible ? { Vary: "Accept-Encoding" } : {}),
+      ...(found.index ? APP_PAGE_HEADERS : { "X-Content-Type-Options": "nosniff" }),
     });
     if (req.method === "HEAD") res.end();
     else {
-      const stream = createReadStream(found.file);
+      const stream = createReadStream(copy?.file ?? found.file);
       stream.on("error", () => res.destroy());
       stream.pipe(res);
     }
@@ -263,4 +276,17 @@ function countDown(counts: Map<string, number>, address: string): void {
   const left = (counts.get(address) ?? 1) - 1;
   if (left <= 0) counts.delete(address);
   else counts.set(address, left);
+}
+
+/** The build's copy of `file` in the best encoding the phone takes: a regular file, never a link. */
+function precompressedCopy(
+  file: string,
+  accept: string | undefined,
+): { file: string; size: number; encoding: string } | undefined {
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    if (!acceptsEncoding(accept, encoding)) continue;
+    const stat = lstatSync(file + suffix, { throwIfNoEntry: false });
+    if (stat?.isFile()) return { file: file + suffix, size: stat.size, encoding };
+  }
+  return undefined;
 }

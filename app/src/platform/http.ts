@@ -1,5 +1,5 @@
 // BvHttp on fetch, with the body streamed for downloads that show progress.
-import type { BvHttp, BvHttpResponse } from "@brevolt/core";
+import { type BvHttp, type BvHttpResponse, DECODED_LENGTH_HEADER } from "@brevolt/core";
 
 export const browserHttp: BvHttp = {
   async get(url, options) {
@@ -48,11 +48,12 @@ export async function* bodyChunks(response: Response): AsyncIterable<Uint8Array<
 
 /**
  * The body's length when the server gave it. A compressed answer announces its
- * compressed size while the stream yields the unpacked bytes, so it has no usable length.
+ * compressed size while the stream yields the unpacked bytes: its unpacked length is the
+ * one our servers give beside it, and there is none without that.
  */
 export function announcedLength(headers: Headers): number | undefined {
   const encoding = headers.get("content-encoding");
-  if (encoding && encoding !== "identity") return undefined;
-  const text = headers.get("content-length");
+  const compressed = encoding !== null && encoding !== "identity";
+  const text = headers.get(compressed ? DECODED_LENGTH_HEADER : "content-length");
   return text !== null && /^\d+$/.test(text) ? Number(text) : undefined;
 }

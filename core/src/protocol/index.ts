@@ -1,4 +1,5 @@
 // The wire's rules that both ends (and the relay) import.
+export * from "./appFiles";
 export * from "./binarySlices";
 export * from "./binding";
 export * from "./media";

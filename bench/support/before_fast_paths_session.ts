@@ -1,0 +1,17 @@
+// The control screen's session as it was before the platform's fast paths: slices in text
+// frames, opened on noble, base64url decoded by our own code. For the phone-stream bench.
+import { type BvDevice, BvSession, nobleCipher, useNativeBase64 } from "@brevolt/core";
+import { browserImageDecoder, browserSocketFactory } from "../../app/src/platform";
+
+export function createControlSession(
+  device: BvDevice,
+  onDeviceUpdated: (device: BvDevice) => void,
+): BvSession {
+  useNativeBase64(false);
+  return new BvSession(device, onDeviceUpdated, {
+    socketFactory: browserSocketFactory,
+    decoder: browserImageDecoder,
+    cipher: nobleCipher,
+    binarySlices: false,
+  });
+}
