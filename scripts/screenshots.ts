@@ -81,6 +81,10 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await waitTop(page, "rename-field");
   await page.locator(`${TOP} [data-testid="rename-field"]`).fill("Studio");
   await shot(page, `${lang}-rename`);
+  await page.locator(`${TOP} [data-testid="rename-field"]`).fill("  ");
+  await page.locator(`${TOP} [data-testid="rename-save"]`).tap();
+  await waitTop(page, "rename-error");
+  await shot(page, `${lang}-rename-empty`);
   await page.evaluate(() => history.back());
   await waitTop(page, "devices-screen");
 
@@ -91,9 +95,24 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await page.evaluate(() => history.back());
   await waitTop(page, "devices-screen");
 
+  // A link for a saved computer with another key that does not pair: the saved key stays.
+  await page.locator('[data-testid="add-button"]').tap();
+  await waitTop(page, "add-screen");
+  await page.locator(`${TOP} [data-testid="paste-field"]`).fill(LINKS[2].replace(linkKey(13), linkKey(14)));
+  await page.locator(`${TOP} [data-testid="connect"]`).tap();
+  await waitTop(page, "control-screen");
+  await page.evaluate(() => history.back());
+  await waitTop(page, "key-kept");
+  await shot(page, `${lang}-add-key-kept`);
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+
   await page.locator('[data-testid="open-settings"]').tap();
   await waitTop(page, "settings-screen");
   await shot(page, `${lang}-settings`);
+  await page.locator(`${TOP} [data-testid="update-button"]`).tap();
+  await page.locator(`${TOP} [data-testid="update-status"]`).filter({ hasNotText: /…/ }).waitFor();
+  await shot(page, `${lang}-settings-update-checked`);
 
   await page.goto(`${url}/r/ABCD#k=short`);
   await page.locator(".kit-toast").waitFor();
@@ -109,6 +128,40 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await waitTop(page, "camera-problem");
   await shot(page, `${lang}-add-camera-denied`);
   await context.close();
+
+  // A phone without a camera the browser can use.
+  const noCamera = await phoneContext(browser, 3);
+  const other = await noCamera.newPage();
+  await other.addInitScript((l) => {
+    localStorage.setItem("bv.language", JSON.stringify(l));
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("none", "NotFoundError"));
+  }, lang);
+  await other.goto(url);
+  await other.locator('[data-testid="add-button"]').tap();
+  await waitTop(other, "camera-problem");
+  await shot(other, `${lang}-add-camera-none`);
+  await noCamera.close();
+}
+
+/** The app on plain http at a network address, as a phone opens `npm start` without --tls. */
+async function plainHttp(url: string, lang: "en" | "fr"): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--host-resolver-rules=MAP brevolt.test 127.0.0.1"],
+  });
+  try {
+    const context = await phoneContext(browser, 3);
+    const page = await context.newPage();
+    await page.addInitScript((l) => localStorage.setItem("bv.language", JSON.stringify(l)), lang);
+    await page.goto(url.replace("127.0.0.1", "brevolt.test"));
+    await waitTop(page, "page-note");
+    await shot(page, `${lang}-devices-plain-http`);
+    await page.locator('[data-testid="add-button"]').tap();
+    await waitTop(page, "camera-problem");
+    await shot(page, `${lang}-add-camera-plain-http`);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The control screen paired with a real agent on its virtual desktop, and the lock surface. */
@@ -142,6 +195,15 @@ async function live(browser: Browser, lang: "en" | "fr"): Promise<void> {
       .waitFor();
     await page.waitForTimeout(6_000); // the first latency figure comes with the first pong
     await shot(page, `${lang}-control-touchpad`);
+    await page.locator(`${TOP} [data-testid="control-settings"]`).tap();
+    await page.locator(`${TOP} [data-testid="agent-update-button"]`).scrollIntoViewIfNeeded();
+    await page.locator(`${TOP} [data-testid="agent-update-button"]`).tap();
+    await waitTop(page, "agent-update-line");
+    await page.locator(`${TOP} [data-testid="agent-update-line"]`).filter({ hasNotText: /…/ }).waitFor();
+    await page.locator(`${TOP} [data-testid="agent-update"]`).scrollIntoViewIfNeeded();
+    await shot(page, `${lang}-session-agent-update-none`);
+    await page.evaluate(() => history.back());
+    await waitTop(page, "control-screen");
     await page.evaluate(() => {
       const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
       host?.emit({ type: "keyguard", locked: true });
@@ -151,6 +213,13 @@ async function live(browser: Browser, lang: "en" | "fr"): Promise<void> {
       .waitFor({ timeout: 5_000 })
       .catch(() => {});
     await shot(page, `${lang}-lock-surface`);
+    await page.evaluate(() => {
+      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
+      host?.emit({ type: "keyguard", locked: false });
+    });
+    await page.locator(`${TOP} [data-testid="control-back"]`).tap();
+    await page.locator(`${TOP} [data-testid="device-presence"][data-presence="online"]`).waitFor();
+    await shot(page, `${lang}-devices-online`);
   } finally {
     await context.close();
     await agent.close();
@@ -169,6 +238,7 @@ async function main(): Promise<void> {
   try {
     for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
     for (const lang of ["en", "fr"] as const) await live(browser, lang);
+    for (const lang of ["en", "fr"] as const) await plainHttp(app.url, lang);
   } finally {
     await browser.close();
     await app.close();
