@@ -10,7 +10,7 @@ export default defineConfig({
     pool: "forks",
     fileParallelism: true,
     // Each file drives its own Chromium, relay and agent: half the cores keeps the timings
-    // the journeys rely on (a relay restarted within the first reconnection step) honest.
+    // the journeys measure (healing within a back-off step of the service's return) honest.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

@@ -141,7 +141,7 @@ describe("connection overlay", () => {
     );
   });
 
-  it("the computer ending the session shows the power-off icon and the sentence as title and body", async () => {
+  it("the computer ending a one-time session shows the power-off icon, the sentence and what to do", async () => {
     const a = await agent(welcome("studio"));
     const page = await openPage();
     await api(page).open(a.link);
@@ -153,13 +153,15 @@ describe("connection overlay", () => {
       () => text(page, "overlay-title"),
       (t) => t === "The computer ended the session.",
     );
-    expect(await text(page, "overlay-body")).toBe("The computer ended the session.");
+    expect(await text(page, "overlay-body")).toBe(
+      "To connect again, start Brevolt on the computer and scan the new code it shows.",
+    );
     expect(await visible(page, "overlay-power-off")).toBe(true);
     expect(await visible(page, "overlay-retry")).toBe(true);
     expect(await visible(page, "overlay-back")).toBe(true);
   });
 
-  it("a relay that cannot be reached: Can’t reach the relay, with both buttons", async () => {
+  it("a relay that cannot be reached: Can’t reach the relay, still trying, with both buttons", async () => {
     // A port that was just free: nothing listens there.
     const gone = await createRelay({ host: "127.0.0.1", port: 0 });
     const origin = gone.origin;
@@ -170,7 +172,11 @@ describe("connection overlay", () => {
       () => text(page, "overlay-title"),
       (t) => t === "Can’t reach the relay",
     );
-    expect(await text(page, "overlay-body")).toBe("Check this phone’s connection and try again.");
+    // The phone is online: the relay is the one not answering, and the phone keeps trying.
+    expect(await text(page, "overlay-body")).toBe(
+      "The relay isn’t answering. This phone keeps trying by itself, or tap Try again to try now.",
+    );
+    expect(await visible(page, "overlay-spinner")).toBe(true);
     expect(await visible(page, "overlay-retry")).toBe(true);
     expect(await visible(page, "overlay-back")).toBe(true);
   });

@@ -4,7 +4,7 @@
 // fails is evicted, so that keyless sockets cannot keep the places real phones need.
 import type { BvAgentLimits } from "./limits";
 
-/** A deadline that fires this much later than set means the agent itself was stopped: the phone gets more time. */
+/** A deadline that fires this much later than set means the agent itself was stopped: the phone gets more time, once. */
 const STALL_MS = 1_000;
 /** The time it gets then, to read what the stall held back. */
 const AFTER_STALL_MS = 2_000;
@@ -45,12 +45,12 @@ export class BvKeyCheck {
     clearTimeout(this._timer);
   }
 
-  private _arm(ms: number): void {
+  private _arm(ms: number, extended = false): void {
     clearTimeout(this._timer);
     const due = performance.now() + ms;
     this._timer = setTimeout(() => {
       if (this._done) return;
-      if (performance.now() - due > STALL_MS) this._arm(AFTER_STALL_MS);
+      if (!extended && performance.now() - due > STALL_MS) this._arm(AFTER_STALL_MS, true);
       // What reached the socket meanwhile is read first, then handled, then judged.
       else setImmediate(() => void this._settled().then(() => this._judge()));
     }, ms);

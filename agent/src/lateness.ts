@@ -25,8 +25,10 @@ const SLICE_MS = 5_000;
 const RESETTLE_MS = 3_000;
 
 export class BvLateness {
-  /** Best delay per slice of the phone's clock, oldest first. */
+  /** Best delay per slice of the phone's clock. */
   private _slices: { slice: number; best: number }[] = [];
+  /** The phone's newest send time so far: the window ends there. */
+  private _newest = Number.NEGATIVE_INFINITY;
   /** The late messages in a row since the last one that was on time. */
   private _run: { since: number; low: number; high: number } | undefined;
 
@@ -34,8 +36,9 @@ export class BvLateness {
   judge(sentMs: number, arrivedMs: number): boolean {
     const delay = arrivedMs - sentMs;
     const slice = Math.floor(sentMs / SLICE_MS);
-    const oldest = Math.floor((sentMs - BEST_WINDOW_MS) / SLICE_MS);
-    this._slices = this._slices.filter((s) => s.slice > oldest && s.slice <= slice);
+    this._newest = Math.max(this._newest, sentMs);
+    const oldest = Math.floor((this._newest - BEST_WINDOW_MS) / SLICE_MS);
+    this._slices = this._slices.filter((s) => s.slice > oldest);
     const best = this._slices.reduce((b, s) => Math.min(b, s.best), Number.POSITIVE_INFINITY);
     if (delay - best <= LATE_INPUT_MS) {
       this._run = undefined;
@@ -56,8 +59,8 @@ export class BvLateness {
   }
 
   private _record(slice: number, delay: number): void {
-    const last = this._slices.at(-1);
-    if (last?.slice === slice) last.best = Math.min(last.best, delay);
+    const kept = this._slices.find((s) => s.slice === slice);
+    if (kept) kept.best = Math.min(kept.best, delay);
     else this._slices.push({ slice, best: delay });
   }
 }

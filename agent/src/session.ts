@@ -60,8 +60,9 @@ export interface BvSessionContext {
 
 /**
  * Input that acts where the pointer or the focus is now: applied late, it lands on a screen
- * that has changed. A release (`up`) is never late: a button must not stay held. Typed text,
- * media keys, brightness and the clipboard mean the same whenever they arrive.
+ * that has changed. A late release (`up`) still lets go of a button this phone holds (it must
+ * not stay held), and is dropped like its press otherwise. Typed text, media keys, brightness
+ * and the clipboard mean the same whenever they arrive.
  */
 const DROPPED_WHEN_LATE: ReadonlySet<BvCommand["t"]> = new Set([
   "mv",
@@ -209,8 +210,9 @@ export class BvPhoneSession {
     const binding = this._binding.admit(message);
     if (binding === undefined) return false;
     this._keyCheck.proven();
-    const late = this._lateness.judge(binding.ms, arrivedMs);
-    return !(late && DROPPED_WHEN_LATE.has(c.t));
+    if (!this._lateness.judge(binding.ms, arrivedMs)) return true;
+    if (c.t === "up") return this._held.has(c.b);
+    return !DROPPED_WHEN_LATE.has(c.t);
   }
 
   /** Applies one command; true when it was one the computer acted on. */

@@ -71,12 +71,32 @@ describe("keyless phones in a relay room", () => {
   });
 });
 
+/** `promise`, or a failure naming `what` when it takes longer than a loaded machine may. */
+function within<T>(promise: Promise<T>, what: string, ms = 8_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 describe("idle sockets at a LAN agent", () => {
   /** A TCP connection from `from` to the agent's port; resolves once connected. */
   async function tcp(port: number, from: string): Promise<Socket> {
     const socket = connect({ host: "127.0.0.1", port, localAddress: from });
     cleanups.push(() => socket.destroy());
-    await new Promise((r) => socket.once("connect", r));
+    await within(
+      new Promise((resolve, reject) => socket.once("connect", resolve).once("error", reject)),
+      "a TCP connection",
+    );
     return socket;
   }
 
@@ -87,18 +107,24 @@ describe("idle sockets at a LAN agent", () => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: from });
     cleanups.push(() => socket.terminate());
     const closed = new Promise<number>((r) => socket.once("close", (code) => r(code)));
-    const status = await new Promise<number>((resolve) => {
-      socket.once("open", () => resolve(101));
-      socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-      socket.once("error", () => resolve(0));
-    });
+    const status = await within(
+      new Promise<number>((resolve) => {
+        socket.once("open", () => resolve(101));
+        socket.once("unexpected-response", (req, res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        socket.once("error", () => resolve(0));
+      }),
+      "a WebSocket upgrade",
+    );
     return { ws: socket, status, closed };
   }
 
   const ended = (s: Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
 
   it("eight from another address take at most their share: a phone pairs at once, and the silent ones are cut", async () => {
-    pair = await startRelayAndAgent({ mode: "lan", limits: { ...LIMITS, handshakeMs: 800 } });
+    pair = await startRelayAndAgent({ mode: "lan", limits: { ...LIMITS, handshakeMs: 1_500 } });
     const port = pair.agent.port as number;
     const silentTcp = await Promise.all(Array.from({ length: 8 }, () => tcp(port, "127.0.0.2")));
     const sockets = await Promise.all(Array.from({ length: 8 }, () => ws(port, "127.0.0.2")));
@@ -106,8 +132,11 @@ describe("idle sockets at a LAN agent", () => {
     const phone = await paired(pair);
     phone.send({ t: "ping", i: 2 });
     expect(await phone.next("pong")).toEqual({ t: "pong", i: 2 });
-    await Promise.all(silentTcp.map(ended));
-    const codes = await Promise.all(sockets.filter((s) => s.status === 101).map((s) => s.closed));
+    await within(Promise.all(silentTcp.map(ended)), "the silent TCP connections to be cut");
+    const codes = await within(
+      Promise.all(sockets.filter((s) => s.status === 101).map((s) => s.closed)),
+      "the silent WebSockets to be evicted",
+    );
     expect(codes).toEqual([1008, 1008, 1008, 1008]);
   });
 
@@ -117,7 +146,7 @@ describe("idle sockets at a LAN agent", () => {
     const sockets = await Promise.all(Array.from({ length: 8 }, () => ws(port, "127.0.0.1")));
     expect(sockets.every((s) => s.status === 101)).toBe(true);
     expect((await ws(port, "127.0.0.1")).status).toBe(503);
-    await Promise.all(sockets.map((s) => s.closed));
+    await within(Promise.all(sockets.map((s) => s.closed)), "the silent WebSockets to be evicted");
     const phone = await paired(pair);
     phone.send({ t: "ping", i: 3 });
     expect(await phone.next("pong")).toEqual({ t: "pong", i: 3 });

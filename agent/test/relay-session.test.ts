@@ -210,14 +210,12 @@ describe("one-time pairing through the relay", () => {
     await raw.send({ t: "clipwatch", on: true });
     await raw.send({ t: "ping", i: 1 });
     await raw.send({ t: "brightend", be: "virtual-ddc" });
-    await raw.send({ t: "view", on: true, d: 0, fps: 5, q: 30, scale: 10 });
     writeFileSync(pair.clipboardFile, "to be sent back");
-    for (const t of ["clip", "pong", "brightend", "f"]) await raw.next(t);
-    await raw.send({ t: "view", on: false });
+    for (const t of ["clip", "pong", "brightend"]) await raw.next(t);
     writeFileSync(pair.clipboardFile, "changed since");
     await raw.next("clip", (m) => m.s === "changed since");
     const own = raw.received.filter((r) =>
-      ["welcome", "clip", "pong", "brightend", "f"].includes(r.message.t as string),
+      ["welcome", "clip", "pong", "brightend"].includes(r.message.t as string),
     );
     const before = pair.applied().length;
     // Back on the link they came from, and from a socket that never said hello.

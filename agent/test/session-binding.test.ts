@@ -1,6 +1,7 @@
 // Commands bound to the agent's session: a captured payload never runs again, and input
 // that reaches the agent long after the phone made it is not applied.
 import { join } from "node:path";
+import type { BvJsonObject } from "@brevolt/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BvRunningAgent, startAgent } from "../src/index";
 import { type BvTestPair, eventually, startRelayAndAgent } from "./support/pair";
@@ -112,5 +113,51 @@ describe("a phone whose hello asks for no binding", () => {
     await raw.sendUnbound({ t: "text", s: "older", ...raw.binder.stamp({}, performance.now()), seq: 3 });
     await marker(p, raw, "last");
     expect(typed(p)).toEqual(["after", "last"]);
+  });
+});
+
+describe("input that reaches the agent late", () => {
+  // The phone's own clock, far from the computer's: only its differences count.
+  const phoneClock = () => performance.now() + 5_000_000;
+
+  it("runs what keeps its meaning, drops what acts where the pointer is now, and lets go of held buttons", async () => {
+    pair = await startRelayAndAgent();
+    const p = pair;
+    const raw = await phone(p);
+    // On-time traffic with the jitter of a mobile link: every one runs.
+    for (let i = 0; i < 20; i++) await raw.send({ t: "mv", dx: 1, dy: 0 }, phoneClock() - ((i * 37) % 400));
+    await raw.send({ t: "down", b: "right" }, phoneClock());
+    await marker(p, raw, "on time");
+    const before = p.applied().length;
+    // Made just after that and held back for 2 s, as by a frozen link.
+    const madeAt = phoneClock();
+    await new Promise((r) => setTimeout(r, 2_000));
+    const late: [BvJsonObject, boolean][] = [
+      [{ t: "mv", dx: 5, dy: 5 }, false],
+      [{ t: "scroll", dx: 0, dy: 3 }, false],
+      [{ t: "mvabs", nx: 0.5, ny: 0.5 }, false],
+      [{ t: "click", b: "left", double: false }, false],
+      [{ t: "clickabs", nx: 0.1, ny: 0.1, b: "left", double: false }, false],
+      [{ t: "down", b: "left" }, false],
+      [{ t: "up", b: "left" }, false],
+      [{ t: "key", k: "enter", mods: [] }, false],
+      [{ t: "up", b: "right" }, true],
+      [{ t: "text", s: "typed" }, true],
+      [{ t: "media", k: "mute" }, true],
+      [{ t: "bright", v: 50, bd: 0 }, true],
+    ];
+    for (const [m] of late) await raw.send(m, madeAt);
+    await raw.send({ t: "mv", dx: -1, dy: 0 }, phoneClock());
+    await marker(p, raw, "after");
+    expect(
+      p
+        .applied()
+        .slice(before)
+        .map((e) => e.cmd),
+    ).toEqual([
+      ...late.filter(([, runs]) => runs).map(([m]) => m),
+      { t: "mv", dx: -1, dy: 0 },
+      { t: "text", s: "after" },
+    ]);
   });
 });

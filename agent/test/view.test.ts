@@ -1,5 +1,5 @@
 import type { BvJsonObject } from "@brevolt/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BvBackend } from "../src/backend";
 import { MAX_SLICE_BYTES } from "../src/limits";
 import { BvViewStream, slicePicture } from "../src/view";
@@ -35,15 +35,15 @@ describe("the screen stream", () => {
       error: async () => undefined,
     });
     stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
-    await sleep(400);
+    // The first picture may take a while on a busy machine; then nothing while nothing changes.
+    await vi.waitFor(() => expect(pictures).toEqual([1]), 5_000);
+    await sleep(300);
     expect(pictures).toEqual([1]);
     await desktop.moveBy(50, 0);
-    await sleep(200);
-    expect(pictures).toEqual([1, 2]);
+    await vi.waitFor(() => expect(pictures).toEqual([1, 2]), 5_000);
     // A new request sends a fresh picture even when nothing changed.
     stream.request({ d: 0, fps: 30, q: 60, scale: 20 });
-    await sleep(200);
-    expect(pictures).toEqual([1, 2, 3]);
+    await vi.waitFor(() => expect(pictures).toEqual([1, 2, 3]), 5_000);
     stream.close();
   });
 
@@ -63,6 +63,7 @@ describe("the screen stream", () => {
       error: async () => undefined,
     });
     stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    await vi.waitFor(() => expect(sent).toHaveLength(1), 5_000);
     for (let i = 0; i < 10; i++) {
       await desktop.moveBy(0, 5);
       await sleep(30);
@@ -71,8 +72,7 @@ describe("the screen stream", () => {
     expect(sent).toHaveLength(1);
     expect(captures()).toBe(1);
     release();
-    await sleep(150);
-    expect(sent).toHaveLength(2);
+    await vi.waitFor(() => expect(sent).toHaveLength(2), 5_000);
     expect(sent[1][0].i).toBe(2);
     stream.close();
     release();

@@ -1,7 +1,14 @@
 // The link to one agent: a WebSocket to the relay (joining the agent's room) or straight to
 // a local agent, a sealed hello, a keepalive, and reconnection with a short back-off after a
-// drop. It reports through three streams and never throws; it does not know what the
+// drop. It reports through its streams and never throws; it does not know what the
 // messages mean, the session does.
+//
+// A link made with `keepTrying` (one that someone is looking at) never gives up on a failure
+// that may pass: a socket that cannot be opened, a passing refusal from the relay, or a
+// remembered computer that is away. It waits on the back-off schedule, says why (`wait`),
+// pauses while the phone is offline (dropping its socket) or the app hidden, and tries at
+// once when either comes back. Only a full room, a computer that was never there, and a
+// one-time pairing its agent ended are final.
 //
 // Every change of `state` goes through `_setState`, and each event of the life cycle has one
 // method that makes its transition: `connect`, `_onOpened`, `_onJoined` (through `_linkStep`),
@@ -9,7 +16,14 @@
 // Sockets and pending opens are compared by identity after every wait, so a late event from
 // an abandoned socket changes nothing.
 import type { BvCrypto, BvJsonObject } from "./crypto";
-import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "./platform";
+import {
+  type BvClock,
+  type BvPhoneStatus,
+  type BvSocket,
+  type BvSocketFactory,
+  phoneAlwaysUp,
+  systemClock,
+} from "./platform";
 import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
 import { BvBinder } from "./protocol/binding";
 import { BvStream } from "./stream";
@@ -30,6 +44,16 @@ export enum BvConnError {
   lanUnreachable = "lanUnreachable",
   noSuchRoom = "noSuchRoom",
   roomFull = "roomFull",
+}
+
+/** Why a link that keeps trying is waiting for its next attempt; none after a plain drop. */
+export enum BvConnWait {
+  /** The relay could not be reached, or refused for a reason that may pass. */
+  unreachable = "unreachable",
+  /** The local agent could not be reached. */
+  lanUnreachable = "lanUnreachable",
+  /** The relay says the remembered computer is not there: it may come back at any time. */
+  computerAway = "computerAway",
 }
 
 /** Keepalive period: well under the 60 s idle timeout of common proxies and load balancers. */
@@ -55,6 +79,10 @@ export interface BvConnOptions {
   socketFactory: BvSocketFactory;
   /** Timers; tests pass a clock they control. */
   clock?: BvClock;
+  /** Someone is looking at this link: failures that may pass never end it (see the top). */
+  keepTrying?: boolean;
+  /** The phone's network and visibility: attempts pause while it is offline or hidden. */
+  phone?: BvPhoneStatus;
   /** Ask the agent, in the hello, for picture slices as binary frames. */
   binarySlices?: boolean;
 }
@@ -71,11 +99,16 @@ export class BvConn {
   readonly states = new BvStream<BvConnState>();
   readonly errors = new BvStream<BvConnError>();
   readonly commands = new BvStream<BvJsonObject>();
+  /** Changes of `wait`. */
+  readonly waits = new BvStream<BvConnWait | undefined>();
 
   private readonly _crypto: BvCrypto;
   private readonly _target: BvTarget;
   private readonly _factory: BvSocketFactory;
   private readonly _clock: BvClock;
+  private readonly _keepTrying: boolean;
+  private readonly _phone: BvPhoneStatus;
+  private readonly _unlistenPhone: () => void;
   /** Binds this link's messages to the agent session that welcomed its current socket. */
   private readonly _binder = new BvBinder();
   private readonly _hello: BvJsonObject;
@@ -87,12 +120,20 @@ export class BvConn {
   private _opening: PendingOpen | undefined;
   private _keepalive: unknown;
   private _retryTimer: unknown;
+  private _wait: BvConnWait | undefined;
+  /** The link reached `linking` at least once: the computer has been there. */
+  private _linkedOnce = false;
+  /** When the last `join` was written, in µs. */
+  private _joinedAt = 0;
 
   constructor(crypto: BvCrypto, target: BvTarget, options: BvConnOptions) {
     this._crypto = crypto;
     this._target = target;
     this._factory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
+    this._keepTrying = options.keepTrying ?? false;
+    this._phone = options.phone ?? phoneAlwaysUp;
+    this._unlistenPhone = this._phone.listen(() => this._onPhoneStatus());
     this._hello = options.binarySlices ? { ...CONN_HELLO, [HELLO_BINARY_SLICES]: true } : CONN_HELLO;
   }
 
@@ -107,6 +148,11 @@ export class BvConn {
 
   get target(): BvTarget {
     return this._target;
+  }
+
+  /** Why a link that keeps trying is waiting, while it does. */
+  get wait(): BvConnWait | undefined {
+    return this._wait;
   }
 
   /** Opens the socket. Never fails: failures become state and error events. */
@@ -125,7 +171,7 @@ export class BvConn {
     } catch {
       if (this._opening !== opening) return;
       this._opening = undefined;
-      this._fail(this._unreachableReason());
+      this._failOrWait(this._unreachableReason());
       return;
     }
     if (this._opening !== opening || this._disposed) {
@@ -161,20 +207,32 @@ export class BvConn {
     this._setState(BvConnState.paired);
   }
 
-  /** Starts again from the first step of the back-off. Meant for `idle`, `closed` and `error`. */
+  /**
+   * Starts again from the first step of the back-off: after `idle`, `closed` and `error`,
+   * or at once instead of waiting for the next attempt.
+   */
   retry(): Promise<void> {
     this._attempt = 0;
+    this._setWait(undefined);
     return this.connect();
+  }
+
+  /** The socket is taken for dead (nothing answers on it): drop it and reconnect. */
+  abandonSocket(): void {
+    if (this._socket === undefined) return;
+    this._onDrop();
   }
 
   /** Stops everything for good; no event follows, not even for frames already in flight. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._unlistenPhone();
     this._teardown();
     this.states.close();
     this.errors.close();
     this.commands.close();
+    this.waits.close();
   }
 
   // Opening: the factory gets the TCP limit; the overall limit is kept here.
@@ -227,12 +285,16 @@ export class BvConn {
     socket.onEnd(() => {
       if (this._socket === socket) this._onDrop();
     });
-    if (this._target.transport === BvTransport.relay) this._raw({ t: "join", room: this._target.room });
-    else this._linkStep();
+    if (this._target.transport === BvTransport.relay) {
+      this._joinedAt = this._clock.nowMicros();
+      this._raw({ t: "join", room: this._target.room });
+    } else this._linkStep();
     this._startKeepalive();
   }
 
   private _linkStep(): void {
+    this._linkedOnce = true;
+    this._setWait(undefined);
     this._setState(BvConnState.linking);
     void this.send(this._binder.hello(this._hello));
   }
@@ -269,7 +331,7 @@ export class BvConn {
         this._onClosedByPeer();
         break;
       case "error":
-        this._fail(
+        this._failOrWait(
           (typeof frame.error === "string" && Object.hasOwn(RELAY_ERRORS, frame.error)
             ? RELAY_ERRORS[frame.error]
             : undefined) ?? BvConnError.unreachable,
@@ -301,6 +363,11 @@ export class BvConn {
   }
 
   private _onClosedByPeer(): void {
+    // A remembered agent may come back at any time; a one-time pairing ends with its agent.
+    if (this._keepTrying && this._target.remembered) {
+      this._waitFor(BvConnWait.computerAway);
+      return;
+    }
     this._setState(BvConnState.closed);
     this._teardown();
   }
@@ -314,27 +381,79 @@ export class BvConn {
     switch (this._state) {
       case BvConnState.linking:
       case BvConnState.paired:
+        this._setWait(undefined);
+        this._scheduleRetry();
+        break;
       case BvConnState.reconnecting:
         this._scheduleRetry();
         break;
       default:
-        this._fail(BvConnError.unreachable);
+        if (this._keepTrying) this._scheduleRetry();
+        else this._fail(BvConnError.unreachable);
         break;
     }
+  }
+
+  /** Fails for good, unless the link keeps trying and the reason may pass. */
+  private _failOrWait(reason: BvConnError): void {
+    switch (this._keepTrying ? reason : undefined) {
+      case BvConnError.unreachable:
+        this._waitFor(BvConnWait.unreachable);
+        return;
+      case BvConnError.lanUnreachable:
+        this._waitFor(BvConnWait.lanUnreachable);
+        return;
+      case BvConnError.noSuchRoom:
+        // A remembered computer that has been there is only away; one never seen is a mistake.
+        if (this._target.remembered && this._linkedOnce) {
+          this._waitFor(BvConnWait.computerAway);
+          return;
+        }
+        break;
+      default:
+        break;
+    }
+    this._fail(reason);
+  }
+
+  private _waitFor(wait: BvConnWait): void {
+    this._teardown();
+    this._setWait(wait);
+    this._scheduleRetry();
+  }
+
+  /** Offline or hidden: attempts wait, since they cannot succeed or nobody would see them. */
+  private get _paused(): boolean {
+    return !this._phone.online || !this._phone.visible;
+  }
+
+  private _onPhoneStatus(): void {
+    if (this._disposed) return;
+    // Gone offline: whatever the socket still looks like, nothing gets through it now.
+    if (!this._phone.online && this._socket !== undefined) {
+      this._onDrop();
+      return;
+    }
+    if (this._paused || this._state !== BvConnState.reconnecting) return;
+    if (this._socket !== undefined || this._opening !== undefined) return;
+    // Back online or on screen: the next attempt is now.
+    void this.connect();
   }
 
   private _scheduleRetry(): void {
     this._setState(BvConnState.reconnecting);
     this._attempt += 1;
     const step = Math.min(Math.max(this._attempt, 1), CONN_RETRY_DELAYS_MS.length);
+    let delay = CONN_RETRY_DELAYS_MS[step - 1];
+    // The relay held that join while it waited for the computer: that wait was part of the pause.
+    if (this._wait === BvConnWait.computerAway)
+      delay = Math.max(0, delay - (this._clock.nowMicros() - this._joinedAt) / 1000);
     this._cancelRetryTimer();
-    this._retryTimer = this._clock.setTimeout(
-      () => {
-        this._retryTimer = undefined;
-        void this.connect();
-      },
-      CONN_RETRY_DELAYS_MS[step - 1],
-    );
+    this._retryTimer = this._clock.setTimeout(() => {
+      this._retryTimer = undefined;
+      // While paused the attempt waits for `_onPhoneStatus`.
+      if (!this._paused) void this.connect();
+    }, delay);
   }
 
   private _fail(reason: BvConnError): void {
@@ -384,6 +503,12 @@ export class BvConn {
     } catch {
       // The drop handler deals with a socket that went away.
     }
+  }
+
+  private _setWait(next: BvConnWait | undefined): void {
+    if (this._disposed || next === this._wait) return;
+    this._wait = next;
+    this.waits.emit(next);
   }
 
   private _setState(next: BvConnState): void {

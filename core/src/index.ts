@@ -5,6 +5,7 @@ export * from "./conn";
 export * from "./crypto";
 export * from "./devices";
 export * from "./i18n";
+export * from "./liveness";
 export * from "./memory";
 export * from "./memoryPreferences";
 export * from "./native";

@@ -1,7 +1,8 @@
 // In-memory stand-ins for host facilities: a SecureStore for tests and for pages that
-// cannot encrypt, a clock whose time moves only when told, and a decoder whose decodes
-// finish only when told. All three are real implementations of the platform interfaces.
-import type { BvClock, BvImageDecoder, BvPicture, SecureStore } from "./platform";
+// cannot encrypt, a clock whose time moves only when told, a decoder whose decodes finish
+// only when told, and a phone status set by hand. All are real implementations of the platform
+// interfaces.
+import type { BvClock, BvImageDecoder, BvPhoneStatus, BvPicture, SecureStore } from "./platform";
 
 /** A SecureStore that keeps its entries in memory only; nothing survives a reload. */
 export class MemorySecureStore implements SecureStore {
@@ -156,5 +157,34 @@ export class ManualDecoder {
     const request = this._waiting.shift();
     if (!request) throw new Error("no decode is waiting");
     return request;
+  }
+}
+
+/** A BvPhoneStatus whose network and visibility change only when `set` says so. */
+export class ManualPhoneStatus implements BvPhoneStatus {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private _online = true,
+    private _visible = true,
+  ) {}
+
+  get online(): boolean {
+    return this._online;
+  }
+
+  get visible(): boolean {
+    return this._visible;
+  }
+
+  set(change: { online?: boolean; visible?: boolean }): void {
+    this._online = change.online ?? this._online;
+    this._visible = change.visible ?? this._visible;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }

@@ -25,6 +25,26 @@ export interface BvSocketOptions {
 /** Opens a socket; resolves once the WebSocket handshake is complete, rejects on any failure. */
 export type BvSocketFactory = (url: string, options: BvSocketOptions) => Promise<BvSocket>;
 
+/**
+ * What the phone says about itself that matters to a link: whether it has a network, and
+ * whether anyone can see the app. A link that keeps trying pauses while either is false.
+ */
+export interface BvPhoneStatus {
+  /** The phone reports a network connection (a hint: true does not promise a route). */
+  readonly online: boolean;
+  /** The app is on screen, not hidden behind another app or a locked screen. */
+  readonly visible: boolean;
+  /** Calls `listener` after each change of either; returns the remover. */
+  listen(listener: () => void): () => void;
+}
+
+/** For hosts that know neither: always online, always seen. */
+export const phoneAlwaysUp: BvPhoneStatus = Object.freeze({
+  online: true,
+  visible: true,
+  listen: () => () => {},
+});
+
 /** Timers and a clock, injectable so tests control time. */
 export interface BvClock {
   /** Monotonic time in microseconds. */

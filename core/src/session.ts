@@ -2,17 +2,21 @@
 // state, turns every user action into one sealed message, and handles what the agent says
 // (welcome, pongs, clipboard, self-update, screen stream). Commands are never queued: they
 // go out only while the link is `linking` or `paired` (the session's state lags the link by
-// one step while a welcome is handled, and what that welcome sends must go out).
+// one step while a welcome is handled, and what that welcome sends must go out), and not
+// while a paired link is stale (nothing comes back from the agent; see liveness.ts).
 import { BvCap, BvCapabilities, readBool, readText, readWhole } from "./caps";
-import { BvConn, type BvConnError, BvConnState } from "./conn";
+import { BvConn, type BvConnError, BvConnState, type BvConnWait } from "./conn";
 import { type BvCipher, BvCrypto, type BvJsonObject } from "./crypto";
 import type { BvDevice } from "./devices";
+import { BvLiveness } from "./liveness";
 import { BvObservable } from "./observable";
 import {
   type BvClock,
   type BvImageDecoder,
+  type BvPhoneStatus,
   type BvPicture,
   type BvSocketFactory,
+  phoneAlwaysUp,
   systemClock,
 } from "./platform";
 import {
@@ -56,6 +60,10 @@ export interface BvSessionOptions {
   clock?: BvClock;
   /** The cipher for sealing and opening; the default one of `BvCrypto` otherwise. */
   cipher?: BvCipher;
+  /** Someone is looking at this session: its link never gives up on a failure that may pass. */
+  keepTrying?: boolean;
+  /** The phone's network and visibility; always online and seen when absent. */
+  phone?: BvPhoneStatus;
   /** Ask for picture slices as binary frames (the default); false keeps them in text frames. */
   binarySlices?: boolean;
 }
@@ -73,6 +81,7 @@ export class BvSession extends BvObservable {
   private _agentUpdate = BvAgentUpdate.idle;
   private _agentVersion: string | undefined;
   private _updateReason: string | undefined;
+  private _wait: BvConnWait | undefined;
   private _nowPlaying: BvNowPlayingState | undefined;
   /** When `_nowPlaying` was told, in µs of the session's clock. */
   private _nowPlayingAt = 0;
@@ -82,6 +91,8 @@ export class BvSession extends BvObservable {
   private readonly _options: BvSessionOptions;
   private readonly _clock: BvClock;
   private readonly _stream: BvScreenStream;
+  private readonly _phone: BvPhoneStatus;
+  private readonly _liveness: BvLiveness;
   private _conn: BvConn | undefined;
   private _subscriptions: (() => void)[] = [];
   private _pingTimer: unknown;
@@ -99,6 +110,18 @@ export class BvSession extends BvObservable {
     this._onDeviceUpdated = onDeviceUpdated;
     this._options = options;
     this._clock = options.clock ?? systemClock;
+    this._phone = options.phone ?? phoneAlwaysUp;
+    this._liveness = new BvLiveness(this._clock, {
+      onChange: () => {
+        if (this._liveness.stale) this._latency = undefined;
+        this.notify();
+      },
+      // A link that keeps trying replaces a socket that looks dead; another one waits for its end.
+      onDead: () => {
+        if (options.keepTrying) this._conn?.abandonSocket();
+      },
+      probe: () => this._ping(),
+    });
     this._stream = new BvScreenStream(
       { send: (map) => this.send(map), notify: () => this.notify() },
       options.decoder,
@@ -111,6 +134,18 @@ export class BvSession extends BvObservable {
   }
   get error(): BvConnError | undefined {
     return this._error;
+  }
+  /** Why the link waits for its next attempt, while it keeps trying. */
+  get waiting(): BvConnWait | undefined {
+    return this._wait;
+  }
+  /** The phone reports a network connection. */
+  get online(): boolean {
+    return this._phone.online;
+  }
+  /** Paired, but nothing came back from the agent for a while: input is dropped. */
+  get stale(): boolean {
+    return this._liveness.stale;
   }
   /** The computer's name as its agent reported it; "" until the welcome. */
   get name(): string {
@@ -186,6 +221,8 @@ export class BvSession extends BvObservable {
       conn = new BvConn(crypto, target, {
         socketFactory: this._options.socketFactory,
         clock: this._clock,
+        keepTrying: this._options.keepTrying,
+        phone: this._phone,
         binarySlices: this._options.binarySlices ?? true,
       });
     } catch {
@@ -200,6 +237,11 @@ export class BvSession extends BvObservable {
         this.notify();
       }),
       conn.commands.listen((message) => this._onMessage(message)),
+      conn.waits.listen((wait) => {
+        this._wait = wait;
+        this.notify();
+      }),
+      this._phone.listen(() => this._onPhoneStatus()),
     ];
     await conn.connect();
   }
@@ -221,6 +263,7 @@ export class BvSession extends BvObservable {
     for (const remove of this._subscriptions) remove();
     this._subscriptions = [];
     this._stream.dispose();
+    this._liveness.stop();
     const conn = this._conn;
     this._conn = undefined;
     // The link writes a message once it is sealed; let the last two reach the socket.
@@ -232,8 +275,17 @@ export class BvSession extends BvObservable {
     if (!this._disposed) super.notify();
   }
 
-  /** Hands one message to the link while it is `linking` or `paired`; drops it otherwise. */
+  /**
+   * Hands one message to the link while it is `linking` or `paired`, and not stale; drops it
+   * otherwise. Input on a paired link makes sure the agent is asked whether it still answers.
+   */
   send(map: BvJsonObject): void {
+    if (this._liveness.stale) return;
+    if (this._state === BvConnState.paired) this._liveness.input();
+    this._write(map);
+  }
+
+  private _write(map: BvJsonObject): void {
     const conn = this._conn;
     if (conn === undefined || this._disposed) return;
     if (this._state !== BvConnState.paired && this._state !== BvConnState.linking) return;
@@ -356,7 +408,16 @@ export class BvSession extends BvObservable {
 
   private _onState(state: BvConnState): void {
     this._state = state;
-    if (state !== BvConnState.paired) this._latency = undefined;
+    if (state !== BvConnState.paired) {
+      this._latency = undefined;
+      this._liveness.stop();
+    }
+    this.notify();
+  }
+
+  /** Back online or on screen: a paired link may have died meanwhile, so ask at once. */
+  private _onPhoneStatus(): void {
+    if (this._phone.online && this._phone.visible) this._ping();
     this.notify();
   }
 
@@ -366,6 +427,7 @@ export class BvSession extends BvObservable {
    */
   private _onMessage(message: BvJsonObject): void {
     if (this._disposed) return;
+    this._liveness.heard();
     try {
       switch (message.t) {
         case "welcome":
@@ -475,7 +537,8 @@ export class BvSession extends BvObservable {
     const now = this._clock.nowMicros();
     this._pings.set(this._pingSeq, now);
     for (const [seq, sentAt] of this._pings) if (now - sentAt > PING_EXPIRY_MICROS) this._pings.delete(seq);
-    this.send({ t: "ping", i: this._pingSeq });
+    this._write({ t: "ping", i: this._pingSeq });
+    this._liveness.asked(this._latency);
   }
 
   private _onPong(message: BvJsonObject): void {

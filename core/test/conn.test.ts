@@ -2,11 +2,14 @@ import { createServer, type Server, type Socket } from "node:net";
 import {
   BvConn,
   BvConnError,
+  type BvConnOptions,
   BvConnState,
+  BvConnWait,
   BvCrypto,
   type BvJsonObject,
   type BvSocketFactory,
   BvTarget,
+  ManualPhoneStatus,
   nobleCipher,
   setRelayOrigin,
 } from "@brevolt/core";
@@ -50,13 +53,19 @@ interface Recorded {
   states: BvConnState[];
   errors: BvConnError[];
   commands: BvJsonObject[];
+  waits: (BvConnWait | undefined)[];
 }
 
-function makeConn(target: BvTarget, socketFactory: BvSocketFactory = nodeSocketFactory()): Recorded {
-  const conn = new BvConn(key, target, { socketFactory, clock });
+function makeConn(
+  target: BvTarget,
+  socketFactory: BvSocketFactory = nodeSocketFactory(),
+  options: Partial<BvConnOptions> = {},
+): Recorded {
+  const conn = new BvConn(key, target, { socketFactory, clock, ...options });
   conns.push(conn);
-  const rec: Recorded = { conn, states: [], errors: [], commands: [] };
+  const rec: Recorded = { conn, states: [], errors: [], commands: [], waits: [] };
   conn.states.listen((s) => rec.states.push(s));
+  conn.waits.listen((w) => rec.waits.push(w));
   conn.errors.listen((e) => rec.errors.push(e));
   conn.commands.listen((c) => rec.commands.push(c));
   return rec;
@@ -523,5 +532,178 @@ describe("BvConn binding", () => {
     await vi.waitFor(() => expect(rec.commands.at(-1)?.sid).toBe("s2"));
     await rec.conn.send({ t: "mv", dx: 4 });
     expect(await nextSealed(peer)).toMatchObject({ t: "mv", dx: 4, sid: "s2", seq: 3 });
+  });
+});
+
+describe("BvConn that keeps trying (someone is looking at it)", () => {
+  const remembered = () => BvTarget.parse(`https://relay.example/r/ABCD#k=${KEY}&p=1`)!;
+  const keep = (phone = new ManualPhoneStatus()) => ({ keepTrying: true, phone });
+
+  /** Points the link at a port where nothing listens; returns the way back to the relay. */
+  async function relayDown(): Promise<() => void> {
+    setRelayOrigin(`http://127.0.0.1:${await freePort()}`);
+    return () => setRelayOrigin(relay.origin);
+  }
+
+  /** Waits until the link has settled on its next attempt, `delay` ms from now. */
+  async function nextAttemptIn(delay: number): Promise<void> {
+    await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([delay]));
+  }
+
+  it("rides out refused sockets on the back-off schedule, first connection included, and joins once the relay is back", async () => {
+    const back = await relayDown();
+    const rec = makeConn(relayTarget(), undefined, keep());
+    void rec.conn.connect();
+    for (const delay of [700, 1_200, 2_000, 3_500, 5_000, 5_000]) {
+      await nextAttemptIn(delay);
+      expect(rec.conn.state).toBe(BvConnState.reconnecting);
+      expect(rec.conn.wait).toBe(BvConnWait.unreachable);
+      clock.advance(delay);
+    }
+    await nextAttemptIn(5_000);
+    back();
+    clock.advance(5_000);
+    const peer = await relay.nextPeer();
+    expect(await peer.next()).toEqual({ t: "join", room: "ABCD" });
+    peer.sendJson({ t: "joined" });
+    expect(await openHello(peer)).toEqual(HELLO);
+    expect(rec.conn.wait).toBeUndefined();
+    expect(rec.conn.attempt).toBe(0);
+    expect(rec.errors).toEqual([]);
+    expect(rec.states).toEqual(["connecting", "reconnecting", "linking"]);
+    expect(rec.waits).toEqual([BvConnWait.unreachable, undefined]);
+  });
+
+  it.each([
+    // [relay's answer, target, linked before, what follows]
+    ["relay_busy", "one-time", false, BvConnWait.unreachable],
+    [42, "one-time", true, BvConnWait.unreachable],
+    ["no_such_room", "remembered", true, BvConnWait.computerAway],
+    ["no_such_room", "remembered", false, BvConnError.noSuchRoom],
+    ["no_such_room", "one-time", true, BvConnError.noSuchRoom],
+    ["room_full", "remembered", true, BvConnError.roomFull],
+    ["closed", "remembered", true, BvConnWait.computerAway],
+    ["closed", "one-time", true, BvConnState.closed],
+  ] as const)(
+    "%j to a %s target (linked before: %s) gives %s",
+    async (answer, kind, linkedBefore, outcome) => {
+      const rec = makeConn(kind === "remembered" ? remembered() : relayTarget(), undefined, keep());
+      let peer: RelayPeer;
+      if (linkedBefore) {
+        peer = await linkViaRelay(rec);
+        peer.drop();
+        await nextAttemptIn(700);
+        clock.advance(700);
+      } else void rec.conn.connect();
+      peer = await relay.nextPeer();
+      await peer.next();
+      peer.sendJson(answer === "closed" ? { t: "closed" } : { t: "error", error: answer });
+      await peer.ended;
+      if (outcome === BvConnWait.unreachable || outcome === BvConnWait.computerAway) {
+        await vi.waitFor(() => expect(rec.conn.wait).toBe(outcome));
+        expect(rec.conn.state).toBe(BvConnState.reconnecting);
+        expect(rec.errors).toEqual([]);
+        expect(clock.pendingDelays()).toHaveLength(1);
+      } else {
+        await vi.waitFor(() => expect(rec.conn.state).not.toBe(BvConnState.reconnecting));
+        expect(rec.conn.state).toBe(outcome === BvConnState.closed ? BvConnState.closed : BvConnState.error);
+        expect(rec.errors).toEqual(outcome === BvConnState.closed ? [] : [outcome]);
+        expect(clock.pendingDelays()).toEqual([]);
+      }
+    },
+  );
+
+  it("waits for an away computer in the relay's join, counting that wait as part of the pause", async () => {
+    const rec = makeConn(remembered(), undefined, keep());
+    let peer = await linkViaRelay(rec);
+    peer.sendJson({ t: "closed" });
+    await nextAttemptIn(700);
+    clock.advance(700);
+    peer = await relay.nextPeer();
+    await peer.next();
+    // The relay held the join 5 s before it said no agent came: the next join goes at once.
+    clock.advance(5_000);
+    peer.sendJson({ t: "error", error: "no_such_room" });
+    await nextAttemptIn(0);
+    clock.advance(0);
+    peer = await relay.nextPeer();
+    await peer.next();
+    // Answered at once: the full step of the schedule.
+    peer.sendJson({ t: "error", error: "no_such_room" });
+    await nextAttemptIn(2_000);
+    expect(rec.conn.wait).toBe(BvConnWait.computerAway);
+  });
+
+  it("pauses while offline or hidden, drops its socket offline, and tries at once when the phone is back or on screen", async () => {
+    const phone = new ManualPhoneStatus();
+    const back = await relayDown();
+    const rec = makeConn(relayTarget(), undefined, keep(phone));
+    void rec.conn.connect();
+    await nextAttemptIn(700);
+    phone.set({ online: false });
+    clock.advance(60_000);
+    await settle();
+    expect(rec.conn.attempt).toBe(1);
+    back();
+    // Back online while still hidden: nothing yet.
+    phone.set({ visible: false });
+    phone.set({ online: true });
+    await settle();
+    expect(relay.peers).toHaveLength(0);
+    phone.set({ visible: true });
+    let peer = await relay.nextPeer();
+    await peer.next();
+    peer.sendJson({ t: "joined" });
+    await openHello(peer);
+    // Online again while a retry is pending, long before it is due: the attempt is now.
+    peer.drop();
+    await vi.waitFor(() => expect(rec.conn.attempt).toBe(1));
+    phone.set({ online: false });
+    phone.set({ online: true });
+    peer = await relay.nextPeer();
+    expect(await peer.next()).toEqual({ t: "join", room: "ABCD" });
+    // Hidden and shown again while linked: nothing to do.
+    peer.sendJson({ t: "joined" });
+    await openHello(peer);
+    phone.set({ visible: false });
+    phone.set({ visible: true });
+    await settle();
+    expect(relay.peers).toHaveLength(2);
+    // Offline while linked: the socket cannot carry anything now, so it goes, and the link waits.
+    phone.set({ online: false });
+    await peer.ended;
+    expect(rec.conn.state).toBe(BvConnState.reconnecting);
+    clock.advance(60_000);
+    await settle();
+    expect(relay.peers).toHaveLength(2);
+    phone.set({ online: true });
+    expect(await (await relay.nextPeer()).next()).toEqual({ t: "join", room: "ABCD" });
+    expect(rec.errors).toEqual([]);
+  });
+
+  it("retry() tries now instead of waiting, then keeps the schedule", async () => {
+    const back = await relayDown();
+    const rec = makeConn(relayTarget(), undefined, keep());
+    void rec.conn.connect();
+    await nextAttemptIn(700);
+    clock.advance(700);
+    await nextAttemptIn(1_200);
+    back();
+    void rec.conn.retry();
+    expect(rec.conn.state).toBe(BvConnState.connecting);
+    expect(rec.conn.wait).toBeUndefined();
+    const peer = await relay.nextPeer();
+    expect(await peer.next()).toEqual({ t: "join", room: "ABCD" });
+    peer.drop();
+    await nextAttemptIn(700);
+    expect(clock.pendingDelays()).toEqual([700]);
+  });
+
+  it("a LAN agent that cannot be reached is waited for too", async () => {
+    const rec = makeConn(lanTarget(`http://127.0.0.1:${await freePort()}`), undefined, keep());
+    await rec.conn.connect();
+    await vi.waitFor(() => expect(rec.conn.wait).toBe(BvConnWait.lanUnreachable));
+    expect(rec.errors).toEqual([]);
+    expect(clock.pendingDelays()).toEqual([700]);
   });
 });

@@ -24,7 +24,7 @@ function placeholders(text: string): string[] {
 
 describe("the tables", () => {
   it("hold the same keys in the same order", () => {
-    expect(tableKeys).toHaveLength(241);
+    expect(tableKeys).toHaveLength(249);
     expect(Object.keys(englishTexts)).toEqual(tableKeys);
     expect(Object.keys(frenchTexts)).toEqual(tableKeys);
   });

@@ -5,9 +5,9 @@ import { setRelayOrigin } from "../src/config";
 import { BvConnError, BvConnState } from "../src/conn";
 import { BvCrypto, type BvJsonObject } from "../src/crypto";
 import { BvDevice } from "../src/devices";
-import { FakeClock, ManualDecoder } from "../src/memory";
+import { FakeClock, ManualDecoder, ManualPhoneStatus } from "../src/memory";
 import { nodeSocketFactory } from "../src/node/socket";
-import type { BvSocketFactory } from "../src/platform";
+import type { BvPhoneStatus, BvSocketFactory } from "../src/platform";
 import { updateAnswerMessage } from "../src/protocol/updateAnswer";
 import { BvViewProblem, BvViewQuality } from "../src/screenStream";
 import { BvAgentUpdate, BvSession } from "../src/session";
@@ -39,6 +39,8 @@ async function setUp(
   options: AgentDoubleOptions & {
     relay?: boolean;
     factory?: (real: BvSocketFactory) => BvSocketFactory;
+    phone?: BvPhoneStatus;
+    keepTrying?: boolean;
   } = {},
 ): Promise<Setup> {
   const agent = await AgentDouble.start(KEY, options);
@@ -56,6 +58,8 @@ async function setUp(
     socketFactory: options.factory ? options.factory(real) : real,
     decoder: decoder.decode,
     clock,
+    phone: options.phone,
+    keepTrying: options.keepTrying,
   });
   let notified = 0;
   session.addListener(() => notified++);
@@ -66,8 +70,11 @@ async function setUp(
   return { agent, session, clock, decoder, updates, notified: () => notified };
 }
 
-async function paired(options: AgentDoubleOptions = {}): Promise<Setup> {
-  const setup = await setUp({ welcome: WELCOME, ...options });
+async function paired(
+  options: AgentDoubleOptions & { keepTrying?: boolean } = {},
+  phone?: BvPhoneStatus,
+): Promise<Setup> {
+  const setup = await setUp({ welcome: WELCOME, ...options, phone });
   void setup.session.start();
   await vi.waitFor(() => expect(setup.session.state).toBe(BvConnState.paired));
   return setup;
@@ -112,6 +119,8 @@ describe("commands", () => {
       [() => session.toggleMute(), '{"t":"mute"}'],
       [() => session.pickPlayer("vlc"), '{"t":"player","id":"vlc"}'],
     ];
+    // The welcome's clipboard watch may still be on its way.
+    await agent.nextOf("clipwatch");
     const start = agent.messages().length;
     for (const [command] of table) command();
     await vi.waitFor(() => expect(agent.messages().length).toBe(start + table.length));
@@ -238,6 +247,8 @@ describe("pings", () => {
     const setup = await paired();
     const { agent, session, clock } = setup;
     clock.advance(4_999);
+    // Heard just now: input goes without a probe, and no ping has left yet.
+    await deliver(setup, { t: "clip", s: "now" });
     session.type("sync");
     await agent.nextOf("text");
     expect(agent.messages("ping")).toEqual([]);
@@ -260,8 +271,12 @@ describe("pings", () => {
     const { agent, session, clock } = setup;
     clock.advance(5_000); // ping 1 at 5 s
     await agent.nextOf("ping", 1);
-    for (let k = 0; k < 4; k++) clock.advance(5_000); // pings 2..5; ping 5 at 25 s prunes 1 (20 s old)
-    await agent.nextOf("ping", 5);
+    for (let k = 2; k <= 5; k++) {
+      // pings 2..5; ping 5 at 25 s prunes 1 (20 s old). The agent keeps talking, so the link stays live.
+      clock.advance(5_000);
+      await agent.nextOf("ping", k);
+      await deliver(setup, { t: "clip", s: `at ${k}` });
+    }
     expect(await deliver(setup, { t: "pong", i: 1 })).toBe(0);
     await agent.send({ t: "pong", i: 4 });
     await vi.waitFor(() => expect(session.latency).toBe(5_000));
@@ -272,6 +287,114 @@ describe("pings", () => {
     await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
     clock.advance(5_000);
     expect((await agent.nextOf("ping", 6)).i).toBe(6);
+  });
+});
+
+describe("a paired link whose agent stops answering", () => {
+  /** Waits until the agent has handled everything written so far. */
+  let marks = 0;
+  async function flushed(setup: Setup): Promise<void> {
+    const k = `mark${++marks}`;
+    setup.session.key(k);
+    await vi.waitFor(() => expect(setup.agent.messages("key").at(-1)?.k).toBe(k));
+  }
+
+  it("probes after input once the agent is quiet, goes stale without an answer, drops input, and lives again on a pong", async () => {
+    const setup = await paired();
+    const { agent, session, clock } = setup;
+    session.type("fresh");
+    await flushed(setup);
+    clock.advance(499);
+    await flushed(setup);
+    // The agent spoke (its welcome) less than half a second ago: no probe yet.
+    expect(agent.messages("ping")).toEqual([]);
+    clock.advance(1);
+    expect(await agent.nextOf("ping")).toEqual({ t: "ping", i: 1 });
+    // One probe at a time, however much input flows.
+    session.type("a");
+    session.moveBy(3, 3);
+    clock.advance(1_499);
+    await flushed(setup);
+    expect(agent.messages("ping")).toHaveLength(1);
+    expect(session.stale).toBe(false);
+    const before = setup.notified();
+    clock.advance(1);
+    expect(session.stale).toBe(true);
+    expect(setup.notified()).toBe(before + 1);
+    expect(session.state).toBe(BvConnState.paired);
+    // Dropped, not written: nothing piles up to run when the computer wakes.
+    const written = agent.messages().length;
+    session.type("late");
+    session.click("left");
+    session.moveBy(600, 0);
+    await agent.send({ t: "pong", i: 1 });
+    await vi.waitFor(() => expect(session.stale).toBe(false));
+    session.type("b");
+    await agent.nextOf("text", 3);
+    expect(
+      agent
+        .messages()
+        .slice(written)
+        .map((m) => m.t),
+    ).toEqual(["text"]);
+    expect(agent.messages("text").map((m) => m.s)).toEqual(["fresh", "a", "b"]);
+    expect(session.latency).toBe(1_500);
+  });
+
+  it("is seen stale at the regular ping without input, after four round trips when the link is slow, and hides the latency", async () => {
+    const setup = await paired();
+    const { agent, session, clock } = setup;
+    clock.advance(5_000);
+    await agent.nextOf("ping", 1);
+    clock.advance(1_500);
+    await agent.send({ t: "pong", i: 1 });
+    await vi.waitFor(() => expect(session.latency).toBe(1_500));
+    clock.advance(3_500);
+    await agent.nextOf("ping", 2);
+    // Four times the last round trip (6 s), since that is more than the shortest wait.
+    clock.advance(5_999);
+    await flushed(setup);
+    expect(session.stale).toBe(false);
+    expect(session.latency).toBe(1_500);
+    clock.advance(1);
+    expect(session.stale).toBe(true);
+    expect(session.latency).toBeUndefined();
+  });
+
+  it("drops a socket that stays stale for 15 s and links again, when it keeps trying", async () => {
+    const setup = await paired({ keepTrying: true });
+    const { agent, session, clock } = setup;
+    clock.advance(1_000);
+    session.type("a");
+    await agent.nextOf("ping");
+    clock.advance(1_500);
+    expect(session.stale).toBe(true);
+    clock.advance(14_999);
+    await flushed(setup).catch(() => undefined);
+    expect(session.state).toBe(BvConnState.paired);
+    clock.advance(1);
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.reconnecting));
+    expect(session.stale).toBe(false);
+    clock.advance(700);
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    expect(agent.messages("hello")).toHaveLength(2);
+  });
+
+  it("asks at once when the app is on screen again, and links again at once when the phone is back online", async () => {
+    const phone = new ManualPhoneStatus();
+    const setup = await paired({}, phone);
+    const { agent, session } = setup;
+    phone.set({ visible: false });
+    await flushed(setup);
+    expect(agent.messages("ping")).toEqual([]);
+    phone.set({ visible: true });
+    expect(await agent.nextOf("ping")).toEqual({ t: "ping", i: 1 });
+    phone.set({ online: false });
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.reconnecting));
+    expect(session.online).toBe(false);
+    phone.set({ online: true });
+    await vi.waitFor(() => expect(session.state).toBe(BvConnState.paired));
+    expect(agent.messages("hello")).toHaveLength(2);
   });
 });
 

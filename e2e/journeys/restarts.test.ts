@@ -13,8 +13,11 @@ import {
   type BvSystemOptions,
   linkState,
   openPhone,
+  recordedStates,
+  recordStates,
   sleep,
   startSystem,
+  tapReaches,
   top,
   waitPaired,
 } from "../support/journey";
@@ -50,23 +53,11 @@ async function pairedPhone(options: BvSystemOptions): Promise<{ system: BvSystem
   phone = await openPhone(browser, system.origin);
   await phone.page.goto(system.agent.link);
   await waitPaired(phone.page);
-  await phone.page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { bvStates: string[] }).bvStates = seen;
-    const read = () => {
-      const el = document.querySelector('.kit-layer[data-top] [data-testid="control-status"]');
-      const s = el?.getAttribute("data-state") ?? "none";
-      if (seen.at(-1) !== s) seen.push(s);
-    };
-    read();
-    new MutationObserver(read).observe(document.body, { subtree: true, attributes: true, childList: true });
-  });
+  await recordStates(phone.page);
   return { system, phone };
 }
 
-function states(p: BvPhone): Promise<string> {
-  return p.page.evaluate(() => (window as unknown as { bvStates: string[] }).bvStates.join(" → "));
-}
+const states = (p: BvPhone) => recordedStates(p.page);
 
 /** Waits for the link to pair again; when it does not, says where it stopped. */
 async function healed(p: BvPhone): Promise<void> {
@@ -78,13 +69,6 @@ async function healed(p: BvPhone): Promise<void> {
       .catch(() => "none");
     throw new Error(`no pairing after ${HEAL_MS} ms: states ${await states(p)}; overlay "${title}"`);
   }
-}
-
-/** A tap on the pad reaches the desktop. */
-async function tapReaches(s: BvSystem, p: BvPhone): Promise<void> {
-  const from = s.applied().length;
-  await top(p.page, "pad-surface").tap();
-  await expect.poll(() => s.since(from, "click")).toEqual([{ t: "click", b: "left", double: false }]);
 }
 
 async function restartAgent(s: BvSystem, p: BvPhone, how: "quit" | "kill"): Promise<void> {
@@ -131,29 +115,16 @@ describe("the phone recovers by itself", () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it("when the relay restarts on the same port", async () => {
+  it("when the relay restarts on the same port, however long the restart takes", async () => {
     const { system, phone } = await pairedPhone({});
     await system.stopRelay();
+    // Past the first steps of the back-off: the phone keeps trying on its schedule.
+    await expect.poll(() => linkState(phone.page)).toBe("reconnecting");
+    await sleep(AWAY_MS + 2_000);
     await system.startRelay();
     await healed(phone);
     await tapReaches(system, phone);
     console.log(`link states through a relay restart: ${await states(phone)}`);
-    expect(phone.errors).toEqual([]);
-  });
-});
-
-describe("a relay that stays away longer than the phone's first retry", () => {
-  it('leaves the phone on "Can’t reach the relay", and Try again pairs once it is back', async () => {
-    const { system, phone } = await pairedPhone({});
-    await system.stopRelay();
-    const title = top(phone.page, "overlay-title");
-    await expect
-      .poll(() => title.innerText().catch(() => ""), { timeout: HEAL_MS })
-      .toBe(en.err_connect_title);
-    await system.startRelay();
-    await phone.page.getByRole("button", { name: en.try_again }).tap();
-    await healed(phone);
-    await tapReaches(system, phone);
     expect(phone.errors).toEqual([]);
   });
 });

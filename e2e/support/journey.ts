@@ -1,14 +1,17 @@
 // The whole system as a user meets it: a relay on a loopback port serving the production
 // build of the app, a real agent on its virtual desktop (with its log of applied commands and
 // its clipboard file), and a phone-sized Chromium page with touch. The agent and the relay
-// can be stopped and started again in place, on the same key and the same port.
+// can be stopped and started again in place, on the same key and the same port, and, each
+// in its own process, frozen and thawed (SIGSTOP, SIGCONT) as a computer that hangs.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type BvLoggedCommand, BvVirtualDesktop, readVirtualLog, startAgent } from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { spawnAgent } from "../../agent/test/support/agentProcess";
 import { buildOnce } from "./app";
 import { phoneContext } from "./browser";
@@ -30,6 +33,8 @@ export interface BvSystemOptions {
   sharedRelay?: BvSystem;
   /** Run the agent as its own process, as a user starts it, instead of inside the test. */
   ownProcess?: boolean;
+  /** Run the relay as its own process (its command line), instead of inside the test. */
+  relayProcess?: boolean;
 }
 
 /** What the test needs of a running agent, in this process or its own. */
@@ -65,6 +70,9 @@ export interface BvSystem {
   stopRelay(): Promise<void>;
   /** Starts the relay again on the port it had. */
   startRelay(): Promise<Relay>;
+  /** Stops (SIGSTOP) or resumes (SIGCONT) the agent's and the relay's processes together. */
+  freeze(): void;
+  thaw(): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +80,45 @@ interface RunningAgent {
   handle: BvAgentHandle;
   desktop?: BvVirtualDesktop;
   stop(how?: "quit" | "kill"): Promise<void>;
+  child?: ChildProcess;
+}
+
+const RELAY_BIN = fileURLToPath(new URL("../../relay/bin/brevolt-relay.mjs", import.meta.url));
+
+/** The relay's command line on `port`, serving `appDir`; the Relay it gives knows its process. */
+function spawnRelay(port: number, appDir: string): Promise<Relay & { child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [RELAY_BIN, "--host", "127.0.0.1", "--port", String(port), "--app", appDir],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let err = "";
+  child.stderr?.on("data", (c) => {
+    err += String(c);
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (c) => {
+      out += String(c);
+      const match = /listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+      if (!match) return;
+      resolve({
+        origin: match[1],
+        port: Number(match[2]),
+        child,
+        metrics: () => Promise.reject(new Error("ask the relay process over HTTP")),
+        close: async () => {
+          if (child.exitCode === null && child.signalCode === null) {
+            child.kill("SIGCONT");
+            child.kill("SIGTERM");
+          }
+          await exited;
+        },
+      });
+    });
+    child.once("exit", (code) => reject(new Error(`relay exited with ${code}: ${err}`)));
+  });
 }
 
 export async function startSystem(options: BvSystemOptions = {}): Promise<BvSystem> {
@@ -81,7 +128,9 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
   const configDir = join(dir, "config");
   const appDir = await buildOnce();
   const own = options.sharedRelay === undefined;
-  let relay = options.sharedRelay?.relay ?? (await createRelay({ host: "127.0.0.1", port: 0, appDir }));
+  const ownRelay = (port: number): Promise<Relay & { child?: ChildProcess }> =>
+    options.relayProcess ? spawnRelay(port, appDir) : createRelay({ host: "127.0.0.1", port, appDir });
+  let relay: Relay & { child?: ChildProcess } = options.sharedRelay?.relay ?? (await ownRelay(0));
   const port = relay.port;
   const origin = relay.origin;
   const name = options.name ?? "journey-computer";
@@ -105,11 +154,13 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
     if (remember) args.push("--remember");
     const child = await spawnAgent(args);
     return {
+      child: child.child,
       handle: child.ready,
       stop: (how = "quit") =>
         new Promise<void>((done) => {
           if (child.child.exitCode !== null || child.child.signalCode !== null) return done();
           child.child.once("exit", () => done());
+          child.child.kill("SIGCONT");
           child.child.kill(how === "kill" ? "SIGKILL" : "SIGINT");
         }),
     };
@@ -156,9 +207,17 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
     },
     async startRelay() {
       if (!own) throw new Error("this system shares another one's relay");
-      relay = await createRelay({ host: "127.0.0.1", port, appDir });
+      relay = await ownRelay(port);
       relayUp = true;
       return relay;
+    },
+    freeze() {
+      const children = [agent?.child, relay.child];
+      if (children.includes(undefined)) throw new Error("freezing needs ownProcess and relayProcess");
+      for (const child of children) child?.kill("SIGSTOP");
+    },
+    thaw() {
+      for (const child of [agent?.child, relay.child]) child?.kill("SIGCONT");
     },
     async close() {
       await agent?.stop();
@@ -309,4 +368,32 @@ export class Fingers {
     }
     for (let i = 0; i < starts.length; i++) await this.up(i + 1);
   }
+}
+
+/** Starts recording the control screen's link states (with "stale" for a link not responding). */
+export async function recordStates(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { bvStates: string[] }).bvStates = seen;
+    const read = () => {
+      const el = document.querySelector('.kit-layer[data-top] [data-testid="control-status"]');
+      const state = el?.getAttribute("data-state") ?? "none";
+      const s = el?.hasAttribute("data-stale") ? `${state} (stale)` : state;
+      if (seen.at(-1) !== s) seen.push(s);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, { subtree: true, attributes: true, childList: true });
+  });
+}
+
+/** The link states recorded so far, for messages. */
+export function recordedStates(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { bvStates: string[] }).bvStates.join(" → "));
+}
+
+/** A tap on the pad reaches the desktop. */
+export async function tapReaches(s: BvSystem, p: BvPhone): Promise<void> {
+  const from = s.applied().length;
+  await top(p.page, "pad-surface").tap();
+  await expect.poll(() => s.since(from, "click")).toEqual([{ t: "click", b: "left", double: false }]);
 }

@@ -28,6 +28,7 @@ import {
   readRoom,
 } from "./envelope";
 import { GraceLedger } from "./grace-ledger";
+import { PeerLiveness } from "./liveness";
 import type { RelayCounters, RelayGauges } from "./metrics";
 import type { RelaySettings } from "./options";
 import { answerPresence } from "./presence";
@@ -134,6 +135,7 @@ export class RoomHub {
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
   private readonly _holding = new Map<string, ClusterEvent[]>();
+  private readonly _liveness: PeerLiveness;
   private readonly _budget: ByteBudget;
   private readonly _graceLedger: GraceLedger<Room>;
   private readonly _newPins: AddressRate;
@@ -149,6 +151,7 @@ export class RoomHub {
     this._newPins = new AddressRate(_settings.newPinsPerAddress);
     const cluster = _store.cluster;
     this._cluster = cluster;
+    this._liveness = new PeerLiveness(_settings.pingMs);
     this._peerSuffix = cluster ? `.${cluster.base}` : "";
     cluster?.setHandler({
       onEvent: (event) => this._onClusterEvent(event),
@@ -218,6 +221,7 @@ export class RoomHub {
 
   private _attach(link: Link): void {
     this._links.add(link);
+    this._liveness.watch(link.ws);
     link.ws.on("message", (data, isBinary) => {
       link.lastSeen = Date.now();
       const slice = isBinary && link.kind === "agent" ? readAgentSliceFrame(toBytes(data)) : undefined;
@@ -1212,6 +1216,8 @@ export class RoomHub {
   /** Applies the handshake and idle limits and recounts unsent bytes; called every `sweepMs`. */
   sweep(now: number): void {
     const { handshakeMs, idleMs, closeWaitMs } = this._settings;
+    // Ended as a network cut would end them: the close handler treats them as any drop.
+    for (const ws of this._liveness.round(now, this._sockets())) ws.terminate();
     for (const link of this._links) {
       if (link.unsent > 0) link.unsent = this._budget.recount(link.unsent, link.ws.bufferedAmount);
       if (link.ws.readyState === WebSocket.CLOSING) {
@@ -1229,6 +1235,10 @@ export class RoomHub {
         else link.ws.close(CLOSE.idle, "idle");
       }
     }
+  }
+
+  private *_sockets(): Iterable<WebSocket> {
+    for (const link of this._links) yield link.ws;
   }
 
   /** Marks the pins of rooms held here as used, so that a room held for weeks keeps its pin. */

@@ -49,6 +49,8 @@ export interface RelayTimers {
   closeWaitMs: number;
   /** With Redis, how often this process tells it is alive; three missed in a row free its rooms and phones. */
   heartbeatMs: number;
+  /** How often every socket gets a WebSocket ping; two unanswered in a row end it, so a dead peer goes within seconds (0: never). */
+  pingMs: number;
 }
 
 export interface RelayOptions extends Partial<RelayLimits>, Partial<RelayTimers> {
@@ -99,6 +101,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   sweepMs: 1_000,
   closeWaitMs: 2_000,
   heartbeatMs: 2_000,
+  pingMs: 5_000,
 });
 
 /** Node runs a timer of more than this many milliseconds at once instead (with a warning). */

@@ -34,7 +34,11 @@ export class RawClient {
     ws.on("error", () => {});
   }
 
-  static async open(url: string, options: { localAddress?: string } = {}): Promise<RawClient> {
+  /** `autoPong: false` makes a peer that no longer answers WebSocket pings. */
+  static async open(
+    url: string,
+    options: { localAddress?: string; autoPong?: boolean } = {},
+  ): Promise<RawClient> {
     const ws = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());

@@ -27,6 +27,7 @@ import type { BvAgentLimits } from "../limits";
 import { appPath } from "./appFiles";
 import { parseFrame } from "./frame";
 import type { BvPhoneHub } from "./hub";
+import { watchPeer } from "./liveness";
 
 /** A whole HTTP request (an app file asked for) must have arrived by then. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -216,7 +217,10 @@ export class BvLanServer {
       else if (frame?.t === "data" && typeof frame.payload === "string") void phone.receive(frame.payload);
     });
     ws.on("error", () => undefined);
+    // A phone gone without a word (out of coverage, asleep) ends like a dropped socket.
+    const unwatch = watchPeer(ws, () => ws.terminate());
     ws.on("close", () => {
+      unwatch();
       clearTimeout(idle);
       countDown(this._phones, address);
       phone.close();

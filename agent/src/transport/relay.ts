@@ -1,19 +1,26 @@
 // Holds the agent's room on the relay. One socket carries every phone of the room; each
 // relay `peer` gets its own session. After the room was first held, a lost socket is
-// retried with back-off for as long as the agent runs.
+// retried every second or so for as long as the agent runs, so that the room is held again
+// as soon as the relay is back, and a relay that stops answering is taken for lost within
+// seconds (WebSocket pings).
 import { agentSliceFrame } from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
 import { roomProof } from "../pairing";
 import { parseFrame } from "./frame";
 import type { BvPhoneHandle, BvPhoneHub } from "./hub";
+import { watchPeer } from "./liveness";
 
 /** Limit for reaching the relay and holding the room. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Keepalive, well inside the idle limits of proxies in front of a relay. */
 const KEEPALIVE_MS = 25_000;
-/** Delays before each new attempt after a drop; the last repeats. */
-const RETRY_MS = [500, 1_000, 2_000, 5_000, 10_000];
+/**
+ * Delays before each new attempt after a drop; the last repeats, so the room is held again
+ * within about a second of the relay's return. A refused connection costs the relay next to
+ * nothing; up to a quarter more at random spreads the agents of a restarted relay.
+ */
+const RETRY_MS = [100, 250, 500, 1_000];
 /** Frames from the relay larger than this are refused by the socket. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -46,8 +53,10 @@ export class BvRelayHost {
   private _ws: WebSocket | undefined;
   private readonly _phones = new Map<string, BvPhoneHandle>();
   private _keepalive: NodeJS.Timeout | undefined;
+  private _unwatch: () => void = () => {};
   private _retry: NodeJS.Timeout | undefined;
   private _attempt = 0;
+  private _lastFailure: string | undefined;
   private _closed = false;
 
   constructor(private readonly _o: BvRelayHostOptions) {}
@@ -102,6 +111,8 @@ export class BvRelayHost {
             this._ws = ws;
             this._attempt = 0;
             this._startKeepalive(ws);
+            // Taken for lost like a dropped socket: the close handler retries.
+            this._unwatch = watchPeer(ws, () => ws.terminate());
             resolve();
           } else if (frame.t === "error") {
             const code = typeof frame.error === "string" ? frame.error : "unknown";
@@ -188,6 +199,7 @@ export class BvRelayHost {
   /** Ends the socket and every phone's session on it. */
   private _drop(): void {
     clearInterval(this._keepalive);
+    this._unwatch();
     const ws = this._ws;
     this._ws = undefined;
     for (const phone of this._phones.values()) phone.close();
@@ -203,15 +215,22 @@ export class BvRelayHost {
   private _lost(): void {
     this._drop();
     if (this._closed) return;
-    const delay = RETRY_MS[Math.min(this._attempt, RETRY_MS.length - 1)];
+    const step = RETRY_MS[Math.min(this._attempt, RETRY_MS.length - 1)];
+    const delay = step * (1 + Math.random() / 4);
+    // One line for the loss and one for each different failure, not one per attempt.
+    if (this._attempt === 0) this._o.log("lost the relay; trying again every second until it is back");
     this._attempt++;
-    this._o.log(`lost the relay; trying again in ${(delay / 1000).toFixed(1)} s`);
     this._retry = setTimeout(() => {
       this._connect().then(
-        () => this._o.log(`room ${this._o.room} held again`),
+        () => {
+          this._lastFailure = undefined;
+          this._o.log(`room ${this._o.room} held again`);
+        },
         (e: unknown) => {
           if (this._closed) return;
-          this._o.log(e instanceof Error ? e.message : String(e));
+          const failure = e instanceof Error ? e.message : String(e);
+          if (failure !== this._lastFailure) this._o.log(failure);
+          this._lastFailure = failure;
           this._lost();
         },
       );

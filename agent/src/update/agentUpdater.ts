@@ -6,10 +6,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { relayOrigin } from "@brevolt/core";
 import { defaultConfigDir, readConfig } from "../config";
-import { AGENT_VERSION, type BvUpdater } from "../updater";
 import { dependencyDirs, type PackageJson, RUNNING_AGENT_DIR } from "./install";
 import { releasePublicKey } from "./releaseKey";
 import { runAgentUpdate } from "./run";
+import { AGENT_VERSION, type BvUpdater } from "./updater";
 
 export interface BvReleaseUpdaterOptions {
   /** The relay origin whose /api/agent/release is asked. */

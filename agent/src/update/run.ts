@@ -4,7 +4,6 @@
 // leaves the installed versions as they were and gives one short reason.
 import type { KeyObject } from "node:crypto";
 import { join } from "node:path";
-import type { BvUpdateOutcome } from "../updater";
 import { downloadFile, fetchText } from "./download";
 import {
   dropStaging,
@@ -15,6 +14,7 @@ import {
   unusableReason,
 } from "./install";
 import { type BvAgentRelease, verifyManifest } from "./manifest";
+import type { BvUpdateOutcome } from "./updater";
 import { compareVersions, isVersion } from "./version";
 
 export const AGENT_RELEASE_PATH = "/api/agent/release";

@@ -12,6 +12,7 @@ export * from "./http";
 export * from "./imageDecoder";
 export * from "./nativeHost";
 export * from "./packageInfo";
+export * from "./phoneStatus";
 export * from "./preferences";
 export * from "./secureStore";
 export * from "./socket";

@@ -278,6 +278,17 @@ export const englishTexts = {
   presence_online: "Online",
   presence_offline: "Offline",
   presence_unknown: "Not checked",
+  not_responding: "Not responding",
+  err_relay_body: "The relay isn’t answering. Try again in a moment.",
+  closed_host_body: "To connect again, start Brevolt on the computer and scan the new code it shows.",
+  wait_offline_title: "This phone is offline",
+  wait_offline_body: "Check this phone’s connection. The session comes back by itself once it is online.",
+  wait_relay_body:
+    "The relay isn’t answering. This phone keeps trying by itself, or tap Try again to try now.",
+  wait_computer_body:
+    "Waiting for it to come back. Check that it is awake and that Brevolt runs on it: this phone reconnects by itself.",
+  wait_lan_body:
+    "It isn’t answering on this network. Join its Wi-Fi and check that Brevolt runs on it: this phone keeps trying.",
 } as const;
 
 /** A key of the text tables. */

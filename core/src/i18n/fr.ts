@@ -281,4 +281,17 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   presence_online: "En ligne",
   presence_offline: "Hors ligne",
   presence_unknown: "Non vérifié",
+  not_responding: "Ne répond pas",
+  err_relay_body: "Le relais ne répond pas. Réessayez dans un instant.",
+  closed_host_body:
+    "Pour vous reconnecter, lancez Brevolt sur l’ordinateur et scannez le nouveau code qu’il affiche.",
+  wait_offline_title: "Ce téléphone est hors ligne",
+  wait_offline_body:
+    "Vérifiez la connexion de ce téléphone. La session reprend d’elle-même dès qu’il est en ligne.",
+  wait_relay_body:
+    "Le relais ne répond pas. Ce téléphone réessaie de lui-même, ou touchez Réessayer pour essayer tout de suite.",
+  wait_computer_body:
+    "En attente de son retour. Vérifiez qu’il est allumé et que Brevolt y tourne : ce téléphone se reconnecte de lui-même.",
+  wait_lan_body:
+    "Il ne répond pas sur ce réseau. Rejoignez son Wi-Fi et vérifiez que Brevolt y tourne : ce téléphone réessaie de lui-même.",
 };

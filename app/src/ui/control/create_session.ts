@@ -1,6 +1,7 @@
-// The session of a control screen, on the browser's socket and picture decoder.
+// The session of a control screen, on the browser's socket, picture decoder and phone status.
+// Someone is looking at it, so its link keeps trying for as long as the screen is shown.
 import { type BvDevice, BvSession } from "@brevolt/core";
-import { browserImageDecoder, browserSocketFactory } from "../../platform";
+import { browserImageDecoder, browserPhoneStatus, browserSocketFactory } from "../../platform";
 
 export function createControlSession(
   device: BvDevice,
@@ -9,5 +10,7 @@ export function createControlSession(
   return new BvSession(device, onDeviceUpdated, {
     socketFactory: browserSocketFactory,
     decoder: browserImageDecoder,
+    keepTrying: true,
+    phone: browserPhoneStatus,
   });
 }

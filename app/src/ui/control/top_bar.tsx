@@ -17,9 +17,12 @@ const statusOf: Readonly<Record<BvConnState, { tone: KitTone; text: string }>> =
   [BvConnState.error]: { tone: KitTone.bad, text: "disconnected" },
 };
 
-/** Latency in whole milliseconds from microseconds, rounded down. */
-export function latencyMs(micros: number): number {
-  return Math.floor(micros / 1000);
+/** A paired link whose agent stopped answering. */
+const notResponding = { tone: KitTone.bad, text: "not_responding" };
+
+/** The session's latency (milliseconds with a fraction) in whole milliseconds, rounded down. */
+export function latencyMs(ms: number): number {
+  return Math.floor(ms);
 }
 
 export function ControlTopBar(props: {
@@ -32,7 +35,9 @@ export function ControlTopBar(props: {
   const state = useSessionValue(session, (s) => s.state);
   const shownName = useSessionValue(session, computerName);
   const latency = useSessionValue(session, (s) => s.latency);
-  const status = statusOf[state];
+  const stale = useSessionValue(session, (s) => s.stale);
+  // A stale link has no latency to show: the session clears it until the agent answers again.
+  const status = stale && state === BvConnState.paired ? notResponding : statusOf[state];
   const name = shownName || l10n.t("unknown_computer");
   return (
     <header className="bv-ctl-top" data-testid="control-top-bar">
@@ -50,7 +55,12 @@ export function ControlTopBar(props: {
         <div className="bv-ctl-name" data-testid="control-name">
           {name}
         </div>
-        <div className="bv-ctl-status" data-testid="control-status" data-state={state}>
+        <div
+          className="bv-ctl-status"
+          data-testid="control-status"
+          data-state={state}
+          data-stale={stale || undefined}
+        >
           <KitStatusDot tone={status.tone} />
           <span data-testid="control-status-text">{l10n.t(status.text)}</span>
           {latency !== undefined ? (
