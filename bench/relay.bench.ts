@@ -109,6 +109,7 @@ async function serve(mode: Mode): Promise<void> {
       host: "127.0.0.1",
       port: 0,
       connectionsPerAddress: IDLE_PHONES * 2,
+      newPinsPerAddress: IDLE_PHONES * 2,
       maxPendingJoins: IDLE_PHONES * 2,
       redis: process.env[REDIS_ENV],
     });

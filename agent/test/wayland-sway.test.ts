@@ -5,13 +5,7 @@
 // compositor's own drawing (a coloured window border on a coloured background) for pictures.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import {
-  BvCrypto,
-  type BvJsonObject,
-  BvViewQuality,
-  BvViewQualityParams,
-  setRelayOrigin,
-} from "@brevolt/core";
+import { type BvJsonObject, BvViewQuality, BvViewQualityParams, setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -19,8 +13,9 @@ import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollStep
 import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
+import { nextPicture } from "./support/pictures";
 import {
-  type BvSway,
+  type BvWaylandSession,
   type BvWev,
   type BvWlEvent,
   missingTools,
@@ -40,7 +35,7 @@ const BORDER_PX = 60;
 /** Where wev's surface starts on the output. */
 const ORIGIN = GAP + BORDER_PX;
 
-let sway: BvSway;
+let sway: BvWaylandSession;
 let wev: BvWev;
 let relay: Relay;
 let home: string;
@@ -192,7 +187,10 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () =
         got.push([/^U[0-9A-F]{4,}$/.test(e.sym ?? "") ? e.utf8 : e.sym, [...mods].sort()]);
     }
     expect(got).toEqual(cases.map(([, , sym, held]) => [sym, [...held].sort()]));
-    expect(mods).toEqual([]);
+    // Every modifier was let go again.
+    const lastMods = () => wev.events().findLast((e) => e.kind === "modifiers")?.mods;
+    await eventually(() => (lastMods()?.length === 0 ? true : undefined)).catch(() => undefined);
+    expect(lastMods()).toEqual([]);
   });
 
   it("sends the media keys", async () => {
@@ -269,13 +267,4 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () =
 /** Colours within JPEG's error of each other. */
 function close(a: number[], b: number[]): boolean {
   return a.every((v, i) => Math.abs(v - b[i]) <= 24);
-}
-
-/** Joins the slices of the first whole picture that arrives after message `after`. */
-export async function nextPicture(phone: TestPhone, after: number): Promise<Buffer> {
-  const first = await phone.next("f", (m) => m.s === 0, after);
-  const slices: BvJsonObject[] = [];
-  for (let s = 0; s < Number(first.n); s++)
-    slices.push(await phone.next("f", (m) => m.i === first.i && m.s === s, after));
-  return Buffer.concat(slices.map((m) => BvCrypto.b64uDecode(String(m.d))));
 }
