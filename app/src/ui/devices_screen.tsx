@@ -180,7 +180,7 @@ function _DeviceCard(props: { device: BvDevice; presence: BvPresenceState; onOpe
           <Icon size={24} aria-hidden="true" />
         </div>
         <div className="bv-device-text">
-          <div className="bv-device-name kit-ellipsis" data-testid="device-name">
+          <div className="bv-device-name kit-ellipsis" data-testid="device-name" data-name>
             {name}
           </div>
           <div className="bv-device-meta">
