@@ -4,6 +4,7 @@ export * from "./backends";
 export { defaultConfigDir } from "./config";
 export * from "./errors";
 export { AGENT_LIMITS, type BvAgentLimits } from "./limits";
+export { type BvConnectedPhone, BvPresence } from "./presence";
 export { keptCertificate } from "./tls";
 export * from "./updater";
 export { BvViewStream, encodePicture, slicePicture } from "./view";

@@ -3,8 +3,8 @@
 // own and draws what the device store holds.
 import {
   type BvDevice,
+  BvDevicePresence,
   type BvDeviceStore,
-  BvPresence,
   type BvPresenceState,
   type L10n,
 } from "@brevolt/core";
@@ -57,8 +57,8 @@ function _open(nav: Nav, store: BvDeviceStore, device: BvDevice): void {
 }
 
 /** Asks which saved computers are online while the list is on top and the page is visible. */
-function usePresence(store: BvDeviceStore): BvPresence {
-  const [presence] = useState(() => new BvPresence({ socketFactory: browserSocketFactory }));
+function usePresence(store: BvDeviceStore): BvDevicePresence {
+  const [presence] = useState(() => new BvDevicePresence({ socketFactory: browserSocketFactory }));
   useObservable(presence);
   const onTop = useIsTopPage();
   const visible = usePageVisible();

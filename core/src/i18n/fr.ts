@@ -300,4 +300,6 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
     "Une page web ne peut ni afficher de commandes sur l’écran verrouillé, ni lire les boutons de volume : ces trois réglages restent désactivés ici.",
   add_camera_denied_sub_browser: "Autorisez la caméra pour ce site dans le navigateur, ou collez le lien.",
   row_info: "À propos de « {name} »",
+  phone_name: "Nom de ce téléphone",
+  phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
 };

@@ -83,7 +83,7 @@ export function NowPlayingCard(props: { control: NowPlayingControl }): ReactNode
     <KitCard testId="now-playing">
       <div className="bv-np-header">
         <span className="kit-overline">{l10n.t("np_title").toUpperCase()}</span>
-        {state && state.player !== "" ? (
+        {state && state.player !== "" && !playerChoices(state) ? (
           <span className="bv-np-player" data-testid="np-player" data-name>
             {state.players.find((p) => p.id === state.player)?.name ?? ""}
           </span>
