@@ -1,5 +1,7 @@
 // Pictures of the app's screens, sheets and dialogs in English and French, as a phone shows
-// them (390 × 844, touch, device scale 3), written to screenshots/ for a look by eye.
+// them (390 × 844, touch, device scale 3), written to screenshots/ for a look by eye; then
+// every screen at 320 × 568, 360 × 740, 390 × 844 and 844 × 390 in both languages, in
+// screenshots/sizes/.
 // Run: npx tsx scripts/screenshots.ts
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +12,7 @@ import { createRelay } from "@brevolt/relay";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildOnce, linkKey, removeBuilds, serveApp, settle } from "../e2e/support/app";
 import { chromiumPath, phoneContext } from "../e2e/support/browser";
+import { WALK_SIZES, walkScreens } from "../e2e/support/screen_walk";
 
 const OUT = resolve(import.meta.dirname, "..", "screenshots");
 const TOP = ".kit-layer[data-top]";
@@ -164,8 +167,40 @@ async function plainHttp(url: string, lang: "en" | "fr"): Promise<void> {
   }
 }
 
-/** The control screen paired with a real agent on its virtual desktop, and the lock surface. */
-async function live(browser: Browser, lang: "en" | "fr"): Promise<void> {
+/**
+ * Every screen, sheet and dialog at each phone size and orientation in both languages, the
+ * control screen paired with a real agent on its virtual desktop: the walk the layout test
+ * audits, photographed into screenshots/sizes/.
+ */
+async function everySize(browser: Browser): Promise<void> {
+  const dir = join(OUT, "sizes");
+  await mkdir(dir, { recursive: true });
+  const relay = await createRelay({ host: "127.0.0.1", port: 0, appDir: await buildOnce() });
+  setRelayOrigin(relay.origin);
+  try {
+    for (const size of WALK_SIZES) {
+      for (const lang of ["en", "fr"] as const) {
+        await walkScreens(
+          browser,
+          relay,
+          size,
+          lang,
+          async (page, stop) => {
+            const name = `${lang}-${size.name}-${stop}`;
+            await page.screenshot({ path: join(dir, `${name}.png`) });
+            console.log(`screenshots/sizes/${name}.png`);
+          },
+          2,
+        );
+      }
+    }
+  } finally {
+    await relay.close();
+  }
+}
+
+/** With a real agent: the agent update when the relay publishes none, and the list showing it online. */
+async function liveStates(browser: Browser, lang: "en" | "fr"): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "bv-shots-"));
   const relay = await createRelay({ host: "127.0.0.1", port: 0, appDir: await buildOnce() });
   setRelayOrigin(relay.origin);
@@ -182,41 +217,16 @@ async function live(browser: Browser, lang: "en" | "fr"): Promise<void> {
     await page.goto(relay.origin);
     await waitTop(page, "devices-empty");
     await chooseLanguage(page, lang);
-    // Opening the pairing link stores the computer; the development flag then lets the page
-    // play the host's keyguard events.
     await page.goto(agent.link.replace(/^https?:\/\/[^/]+/, relay.origin));
-    await waitTop(page, "control-screen");
-    await page.goto(`${relay.origin}/?dev`);
-    await page.locator('[data-testid="device-card"]').first().tap();
-    await waitTop(page, "control-screen");
-    await page
-      .locator(`${TOP} [data-testid="control-status-text"]`)
-      .filter({ hasText: /\d|Connected|Connecté/ })
-      .waitFor();
-    await page.waitForTimeout(6_000); // the first latency figure comes with the first pong
-    await shot(page, `${lang}-control-touchpad`);
+    await page.locator(`${TOP} [data-testid="control-status"][data-state="paired"]`).waitFor();
     await page.locator(`${TOP} [data-testid="control-settings"]`).tap();
     await page.locator(`${TOP} [data-testid="agent-update-button"]`).scrollIntoViewIfNeeded();
     await page.locator(`${TOP} [data-testid="agent-update-button"]`).tap();
-    await waitTop(page, "agent-update-line");
     await page.locator(`${TOP} [data-testid="agent-update-line"]`).filter({ hasNotText: /…/ }).waitFor();
     await page.locator(`${TOP} [data-testid="agent-update"]`).scrollIntoViewIfNeeded();
     await shot(page, `${lang}-session-agent-update-none`);
     await page.evaluate(() => history.back());
     await waitTop(page, "control-screen");
-    await page.evaluate(() => {
-      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
-      host?.emit({ type: "keyguard", locked: true });
-    });
-    await page
-      .locator(`${TOP} [data-testid="lock-surface"]`)
-      .waitFor({ timeout: 5_000 })
-      .catch(() => {});
-    await shot(page, `${lang}-lock-surface`);
-    await page.evaluate(() => {
-      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
-      host?.emit({ type: "keyguard", locked: false });
-    });
     await page.locator(`${TOP} [data-testid="control-back"]`).tap();
     await page.locator(`${TOP} [data-testid="device-presence"][data-presence="online"]`).waitFor();
     await shot(page, `${lang}-devices-online`);
@@ -237,7 +247,8 @@ async function main(): Promise<void> {
   });
   try {
     for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
-    for (const lang of ["en", "fr"] as const) await live(browser, lang);
+    await everySize(browser);
+    for (const lang of ["en", "fr"] as const) await liveStates(browser, lang);
     for (const lang of ["en", "fr"] as const) await plainHttp(app.url, lang);
   } finally {
     await browser.close();

@@ -24,6 +24,7 @@ import {
   stopChild,
   userDir,
 } from "./support/sway";
+import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
 
 const missing = missingTools([
   "mutter",
@@ -38,9 +39,6 @@ const missing = missingTools([
   "zenity",
 ]);
 if (missing) console.warn(`skipping the GNOME tests: not installed: ${missing}`);
-
-/** Mutter names the virtual modifiers too (Meta, Super): only the real ones are compared. */
-const REAL_MODIFIERS = ["Shift", "Control", "Mod1", "Mod4"];
 
 let gnome: BvWaylandSession;
 let wev: BvWev;
@@ -230,49 +228,9 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless GNOME (mutt
     ]);
   });
 
-  it("presses keys with their modifiers held, and lets them go", async () => {
-    const cases: [string, string[], string, string[]][] = [
-      ["a", ["ctrl", "shift"], "A", ["Shift", "Control"]],
-      ["enter", ["alt"], "Return", ["Mod1"]],
-      ["f5", [], "F5", []],
-      ["pagedown", ["shift"], "Next", ["Shift"]],
-      ["l", ["meta"], "l", ["Mod4"]],
-      ["7", ["ctrl", "alt"], "7", ["Control", "Mod1"]],
-    ];
-    for (const [k, mods] of cases) phone.send({ t: "key", k, mods });
-    const isModifier = (e: BvWlEvent) => /^(Control|Shift|Alt|Super|Meta)_/.test(e.sym ?? "");
-    await eventually(() =>
-      wev.events().filter((e) => e.kind === "key" && e.pressed && !isModifier(e)).length >= cases.length
-        ? true
-        : undefined,
-    ).catch(() => undefined);
-    let mods: string[] = [];
-    const got: [string | undefined, string[]][] = [];
-    for (const e of wev.events()) {
-      if (e.kind === "modifiers") mods = e.mods ?? [];
-      else if (e.kind === "key" && e.pressed && !isModifier(e))
-        got.push([e.sym, mods.filter((m) => REAL_MODIFIERS.includes(m)).sort()]);
-    }
-    expect(got).toEqual(cases.map(([, , sym, held]) => [sym, [...held].sort()]));
-    // Every modifier was let go again.
-    const lastMods = () => wev.events().findLast((e) => e.kind === "modifiers")?.mods;
-    await eventually(() => (lastMods()?.length === 0 ? true : undefined)).catch(() => undefined);
-    expect(lastMods()).toEqual([]);
-  });
+  it("presses keys with their modifiers held, and lets them go", () => expectKeys(phone, wev, KEY_CASES));
 
-  it("sends the media keys", async () => {
-    const names = ["playpause", "next", "prev", "volup", "voldown", "mute"];
-    for (const k of names) phone.send({ t: "media", k });
-    const keys = (await received("key", 2 * names.length)).filter((e) => e.pressed);
-    expect(keys.map((e) => e.sym)).toEqual([
-      "XF86AudioPlay",
-      "XF86AudioNext",
-      "XF86AudioPrev",
-      "XF86AudioRaiseVolume",
-      "XF86AudioLowerVolume",
-      "XF86AudioMute",
-    ]);
-  });
+  it("sends the media keys", () => expectMediaKeys(phone, wev));
 
   it("shares the clipboard both ways through wl-clipboard", async () => {
     phone.send({ t: "clipwatch", on: true });

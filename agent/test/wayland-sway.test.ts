@@ -23,6 +23,7 @@ import {
   startSway,
   userDir,
 } from "./support/sway";
+import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
 
 const missing = missingTools(["sway", "wev", "stdbuf", "wl-copy", "wl-paste", "python3"]);
 if (missing) console.warn(`skipping the sway tests: not installed: ${missing}`);
@@ -160,52 +161,15 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () =
   });
 
   it("presses keys with their modifiers held, and lets them go", async () => {
-    // The keysym the client read, or for a character outside the US layout what it typed.
-    const cases: [string, string[], string, string[]][] = [
-      ["a", ["ctrl", "shift"], "A", ["Shift", "Control"]],
-      ["enter", ["alt"], "Return", ["Mod1"]],
-      ["f5", [], "F5", []],
-      ["pagedown", ["shift"], "Next", ["Shift"]],
-      ["l", ["meta"], "l", ["Mod4"]],
+    await expectKeys(phone, wev, [
+      ...KEY_CASES,
+      // Outside the US layout: spare keys of the agent's keymap.
       ["é", ["ctrl"], "eacute", ["Control"]],
-      ["7", ["ctrl", "alt"], "7", ["Control", "Mod1"]],
       ["Ж", [], "Ж", []],
-    ];
-    for (const [k, mods] of cases) phone.send({ t: "key", k, mods });
-    const isModifier = (e: BvWlEvent) => /^(Control|Shift|Alt|Super|Meta)_/.test(e.sym ?? "");
-    await eventually(() =>
-      wev.events().filter((e) => e.kind === "key" && e.pressed && !isModifier(e)).length >= cases.length
-        ? true
-        : undefined,
-    ).catch(() => undefined);
-    // Each key with the modifiers the client held when it arrived.
-    let mods: string[] = [];
-    const got: [string | undefined, string[]][] = [];
-    for (const e of wev.events()) {
-      if (e.kind === "modifiers") mods = e.mods ?? [];
-      else if (e.kind === "key" && e.pressed && !isModifier(e))
-        got.push([/^U[0-9A-F]{4,}$/.test(e.sym ?? "") ? e.utf8 : e.sym, [...mods].sort()]);
-    }
-    expect(got).toEqual(cases.map(([, , sym, held]) => [sym, [...held].sort()]));
-    // Every modifier was let go again.
-    const lastMods = () => wev.events().findLast((e) => e.kind === "modifiers")?.mods;
-    await eventually(() => (lastMods()?.length === 0 ? true : undefined)).catch(() => undefined);
-    expect(lastMods()).toEqual([]);
-  });
-
-  it("sends the media keys", async () => {
-    const names = ["playpause", "next", "prev", "volup", "voldown", "mute"];
-    for (const k of names) phone.send({ t: "media", k });
-    const keys = (await received("key", 2 * names.length)).filter((e) => e.pressed);
-    expect(keys.map((e) => e.sym)).toEqual([
-      "XF86AudioPlay",
-      "XF86AudioNext",
-      "XF86AudioPrev",
-      "XF86AudioRaiseVolume",
-      "XF86AudioLowerVolume",
-      "XF86AudioMute",
     ]);
   });
+
+  it("sends the media keys", () => expectMediaKeys(phone, wev));
 
   it("shares the clipboard both ways through wl-clipboard", async () => {
     phone.send({ t: "clipwatch", on: true });

@@ -60,6 +60,12 @@ export async function walkScreens(
     await settle(page);
     await visit(page, name);
   };
+  /** The host's keyguard event, through the development hook (`?dev`). */
+  const keyguard = (locked: boolean) =>
+    page.evaluate((l) => {
+      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
+      host?.emit({ type: "keyguard", locked: l });
+    }, locked);
   const back = async (testId: string) => {
     await page.evaluate(() => history.back());
     await top(testId).waitFor();
@@ -107,16 +113,10 @@ export async function walkScreens(
     await stop("session-sheet");
     await back("control-screen");
 
-    await page.evaluate(() => {
-      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
-      host?.emit({ type: "keyguard", locked: true });
-    });
+    await keyguard(true);
     await top("lock-surface").waitFor();
     await stop("lock-surface");
-    await page.evaluate(() => {
-      const host = (window as unknown as { __brevoltHost?: { emit(event: unknown): void } }).__brevoltHost;
-      host?.emit({ type: "keyguard", locked: false });
-    });
+    await keyguard(false);
     await tapTop("dock-pad");
     await back("devices-screen");
 

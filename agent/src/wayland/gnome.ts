@@ -317,6 +317,11 @@ export class BvGnomeBackend implements BvBackend {
     return this._monitors.map((m) => ({ w: m.pixelW, h: m.pixelH }));
   }
 
+  /** The PipeWire node of display `display`'s screen cast, for tools that read the same stream. */
+  pipewireNode(display: number): number | undefined {
+    return this._monitors[display]?.frames?.node;
+  }
+
   capture(display: number): Promise<BvRawPicture> {
     const frames = this._monitors[display]?.frames;
     if (!this._caps.screen || !frames || this._closed)

@@ -18,7 +18,7 @@ export class BvPipewireFrames {
   private readonly _waiting = new Set<() => void>();
 
   constructor(
-    private readonly _node: number,
+    readonly node: number,
     readonly width: number,
     readonly height: number,
     private readonly _env: NodeJS.ProcessEnv,
@@ -61,7 +61,7 @@ export class BvPipewireFrames {
       [
         "-q",
         "pipewiresrc",
-        `path=${this._node}`,
+        `path=${this.node}`,
         "always-copy=true",
         "!",
         "videoconvert",
