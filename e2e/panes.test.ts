@@ -551,6 +551,8 @@ describe("in French", () => {
     try {
       await tapTestId(page, "dock-keys");
       expect(await page.locator('[data-testid="typer"]').getAttribute("placeholder")).toBe(fr.keys_type_ph);
+      // The arrows show only an icon: their names are in the phone's language.
+      expect(await page.locator('[data-testid="key-up"]').getAttribute("aria-label")).toBe(fr.arrow_up);
       await page.keyboard.type("é");
       await shoot(page, "panes-keys-fr");
       await page.locator('[data-testid="clipboard-card"]').scrollIntoViewIfNeeded();

@@ -295,6 +295,10 @@ export const englishTexts = {
     "A web page can’t show controls over the lock screen or read the volume buttons, so these three stay off here.",
   add_camera_denied_sub_browser: "Allow the camera for this site in the browser, or paste the link instead.",
   row_info: "About “{name}”",
+  arrow_up: "Up arrow",
+  arrow_left: "Left arrow",
+  arrow_down: "Down arrow",
+  arrow_right: "Right arrow",
   phone_name: "This phone’s name",
   phone_name_hint: "The computer shows it when this phone connects.",
 } as const;

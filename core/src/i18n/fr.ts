@@ -300,6 +300,10 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
     "Une page web ne peut ni afficher de commandes sur l’écran verrouillé, ni lire les boutons de volume : ces trois réglages restent désactivés ici.",
   add_camera_denied_sub_browser: "Autorisez la caméra pour ce site dans le navigateur, ou collez le lien.",
   row_info: "À propos de « {name} »",
+  arrow_up: "Flèche haut",
+  arrow_left: "Flèche gauche",
+  arrow_down: "Flèche bas",
+  arrow_right: "Flèche droite",
   phone_name: "Nom de ce téléphone",
   phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
 };

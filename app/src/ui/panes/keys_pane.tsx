@@ -253,12 +253,13 @@ function Dpad(props: { onKey: (name: ArrowName) => void }): ReactNode {
 /** Arrows repeat while held; they show no pressed face. */
 function DpadKey(props: { name: ArrowName; onTap: () => void }): ReactNode {
   const Icon = ARROWS[props.name];
+  const l10n = useL10n();
   const { handlers } = usePressedFace(props.onTap, true);
   return (
     <button
       type="button"
       className="bv-dpad-key"
-      aria-label={props.name}
+      aria-label={l10n.t(`arrow_${props.name}`)}
       data-testid={`key-${props.name}`}
       {...handlers}
     >
