@@ -203,25 +203,16 @@ async function outages(browser: Browser, lang: "en" | "fr"): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    const network = (offline: boolean, latency = 0) =>
+    const network = (offline: boolean) =>
       cdp.send("Network.emulateNetworkConditions", {
         offline,
-        latency,
+        latency: 0,
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
     await network(true);
     await title(/offline|hors ligne/);
     await shot(page, `${lang}-overlay-phone-offline`);
-    await network(false);
-    await status(/Connected|Connecté/);
-
-    // A link that stays open while nothing comes back: the top bar says so at the next touch.
-    await page.waitForTimeout(1_000);
-    await network(false, 4_000);
-    await page.locator(`${TOP} [data-testid="pad-surface"]`).tap();
-    await status(/Not responding|Ne répond pas/);
-    await shot(page, `${lang}-top-bar-not-responding`);
     await network(false);
     await status(/Connected|Connecté/);
 
