@@ -109,10 +109,8 @@ async function serve(mode: Mode): Promise<void> {
       host: "127.0.0.1",
       port: 0,
       connectionsPerAddress: IDLE_PHONES * 2,
-      maxPendingJoins: IDLE_PHONES * 2,
-      // Every room of the bench is new and comes from loopback.
       newPinsPerAddress: IDLE_PHONES * 2,
-      graceRoomsPerAddress: IDLE_PHONES * 2,
+      maxPendingJoins: IDLE_PHONES * 2,
       redis: process.env[REDIS_ENV],
     });
     port = relay.port;

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type BvRunningAgent, startAgent } from "@brevolt/agent";
+import { type BvRunningAgent, type BvVirtualDesktop, startAgent } from "@brevolt/agent";
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -109,7 +109,7 @@ async function drag(
 
 /**
  * Moves the computer's pointer across the picture for a while: the agent sends a picture only
- * when the screen changed, so a still desktop shows 0 fps.
+ * when the screen changed, so a still desktop shows no rate (the badge says "still").
  */
 async function wiggle(page: Page, cdp: CDPSession, ms: number): Promise<void> {
   const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
@@ -162,8 +162,8 @@ describe("in English", () => {
           { t: "key", k: "backspace", mods: [] },
         ]);
       expect(await page.locator('[data-testid="echo"]').innerText()).toBe("hi↵⌫");
-      // One line while the text fits on it.
-      expect(await field.evaluate((el) => el.clientHeight)).toBe(24);
+      // Two lines high, empty or not, so the keys under it never move.
+      expect(await field.evaluate((el) => el.clientHeight)).toBe(48);
       await shoot(page, "panes-keys-en");
 
       // A modifier armed on the pane, then a letter on the phone's keyboard; the keyboard keeps focus.
@@ -268,6 +268,59 @@ describe("in English", () => {
           { t: "text", s: "z" },
         ]);
       expect(await field.inputValue()).toBe("z");
+    });
+
+    it("the keys stay put while typing: empty, one line, two, three, with and without the echo", async () => {
+      await tapTestId(page, "dock-keys");
+      const field = page.locator('[data-testid="typer"]');
+      await field.focus();
+      await expect.poll(() => page.locator('[data-testid="echo"] span').count(), { timeout: 4_000 }).toBe(0);
+      const tops = async () =>
+        page.evaluate(() =>
+          ["mod-ctrl", "key-escape", "key-up"].map((id) =>
+            Math.round(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? -1),
+          ),
+        );
+      const rest = await tops();
+      const seen: number[][] = [];
+      for (const text of ["a", "bcdefghij klmnopqrstu vwxyz", " 0123456789 abcdefghij klmnopqrstu vwxyz"]) {
+        await page.keyboard.type(text);
+        seen.push(await tops());
+      }
+      await expect.poll(() => page.locator('[data-testid="echo"] span').count(), { timeout: 4_000 }).toBe(0);
+      seen.push(await tops());
+      expect(seen).toEqual([rest, rest, rest, rest]);
+    });
+
+    it("a held Backspace repeats on the desktop until the finger lifts; a tap deletes one", async () => {
+      await tapTestId(page, "dock-keys");
+      await page.locator('[data-testid="typer"]').focus();
+      await page.keyboard.type("abcdefghijklmnopqrstuvwxyz0123456789");
+      const desktop = agent.backend as BvVirtualDesktop;
+      await expect.poll(() => desktop.typed.endsWith("0123456789")).toBe(true);
+      const before = [...desktop.typed].length;
+      const key = await page.locator('[data-testid="key-backspace"]').boundingBox();
+      if (!key) throw new Error("no Backspace key");
+      const finger = { x: key.x + key.width / 2, y: key.y + key.height / 2 };
+      const from = applied().length;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+      await new Promise((r) => setTimeout(r, 1_000));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await new Promise((r) => setTimeout(r, 500));
+      const held = since(from, "key");
+      // 400 ms before the first, then about 30 a second: some 19 in a second's hold.
+      expect(held.length).toBeGreaterThanOrEqual(8);
+      expect(held.length).toBeLessThanOrEqual(25);
+      expect(held.every((c) => c.k === "backspace")).toBe(true);
+      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length);
+      // Nothing more once the finger is up.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(since(from, "key")).toHaveLength(held.length);
+
+      const mark = applied().length;
+      await tapTestId(page, "key-backspace");
+      await expect.poll(() => since(mark, "key")).toEqual([{ t: "key", k: "backspace", mods: [] }]);
+      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length - 1);
     });
   });
 
@@ -382,6 +435,8 @@ describe("in English", () => {
       const moving = wiggle(page, cdp, 2_500);
       await expect.poll(() => hud.innerText(), { timeout: 5_000 }).toMatch(/^[1-9]\d* fps$/);
       await moving;
+      // Once the desktop stands still no picture comes, and the badge says so rather than "0 fps".
+      await expect.poll(() => hud.innerText(), { timeout: 5_000 }).toBe("still");
       // The canvas holds the picture: its middle is not the stage's black.
       const lit = await canvas.evaluate((el) => {
         const c = el as HTMLCanvasElement;
@@ -456,11 +511,11 @@ describe("in English", () => {
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       const hud = page.locator('[data-testid="screen-hud"]');
-      await expect.poll(() => hud.innerText()).toMatch(/^\d+ fps · 2\.5×$/);
+      await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still) · 2\.5×$/);
       expect(since(from, "mvabs", "clickabs")).toEqual([]);
       await shoot(page, "panes-screen-zoomed-en");
       await tapTestId(page, "zoom-reset");
-      await expect.poll(() => hud.innerText()).toMatch(/^\d+ fps$/);
+      await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still)$/);
       expect(await page.locator('[data-testid="zoom-reset"]').count()).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
       expect(since(from, "mvabs", "clickabs")).toEqual([]);
@@ -496,6 +551,8 @@ describe("in French", () => {
     try {
       await tapTestId(page, "dock-keys");
       expect(await page.locator('[data-testid="typer"]').getAttribute("placeholder")).toBe(fr.keys_type_ph);
+      // The arrows show only an icon: their names are in the phone's language.
+      expect(await page.locator('[data-testid="key-up"]').getAttribute("aria-label")).toBe(fr.arrow_up);
       await page.keyboard.type("é");
       await shoot(page, "panes-keys-fr");
       await page.locator('[data-testid="clipboard-card"]').scrollIntoViewIfNeeded();
@@ -507,7 +564,7 @@ describe("in French", () => {
       await page.locator('[data-testid="screen-stage"][data-frame]').waitFor();
       const moving = wiggle(page, await context.newCDPSession(page), 2_500);
       await expect
-        .poll(() => page.locator('[data-testid="screen-hud"]').innerText())
+        .poll(() => page.locator('[data-testid="screen-hud"]').innerText(), { timeout: 5_000 })
         .toMatch(/^[1-9]\d* fps$/);
       await moving;
       expect(await page.locator('[data-testid="quality-balanced"]').innerText()).toBe(fr.q_balanced);

@@ -164,6 +164,31 @@ describe("the settings block", () => {
     await context.close();
   });
 
+  it("in a browser: the lock-screen and volume rows show once each, off for good, with one note and no Android text", async () => {
+    const { context, page } = await fixturePage();
+    await api(page, (a) => a.setting("volumeKeys", true));
+    await api(page, (a) => a.useBrowserHost());
+    await openSettings(page);
+    await el(page, "browser-note").waitFor();
+    for (const id of ["lock-controls", "lock-full", "volume-keys"]) {
+      expect(await el(page, id).count()).toBe(1);
+      expect(await toggle(page, id)).toEqual({ on: false, enabled: false });
+      expect(await el(page, `row-${id}`).getAttribute("data-dimmed")).not.toBeNull();
+      await el(page, id).tap({ force: true });
+    }
+    expect(await el(page, "browser-note").count()).toBe(1);
+    expect(await el(page, "browser-note").innerText()).toBe(en.browser_cannot);
+    expect(await el(page, "notice-notifications").count()).toBe(0);
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    expect(await el(page, "settings-screen").innerText()).not.toMatch(/Android/);
+    // Nothing was written; a native host would still find what was stored.
+    expect(
+      await api(page, (a) => ["lockScreenControls", "lockFullControl", "volumeKeys"].map(a.read)),
+    ).toEqual([true, false, true]);
+    await shotScrolled(page, `${TOP} .bv-settings-list`, "settings-browser-en");
+    await context.close();
+  });
+
   it("without notification permission: lock row off and disabled, the notice and its action, full control still enabled", async () => {
     const { context, page } = await fixturePage();
     await api(page, (a) => a.answer("hasNotificationPermission", false));

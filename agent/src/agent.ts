@@ -11,6 +11,7 @@ import { AGENT_LIMITS, type BvAgentLimits } from "./limits";
 import { createDesktopMedia } from "./media/desktop";
 import type { BvMediaSource } from "./media/source";
 import { lanLink, randomRoom, relayLink } from "./pairing";
+import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
 import { BvPhoneSession } from "./session";
 import { keptCertificate, selfSignedCertificate } from "./tls";
@@ -30,6 +31,11 @@ export interface BvAgentOptions {
   mode?: BvAgentMode;
   /** Relay origin; defaults to the configured one. */
   relay?: string;
+  /**
+   * The one certificate to trust for the relay's TLS instead of the usual authorities: a
+   * relay on this computer with its own self-signed certificate (npm start --tls).
+   */
+  relayCertificate?: string;
   /** Keep the key in the configuration folder and reuse it. */
   remember?: boolean;
   configDir?: string;
@@ -57,6 +63,8 @@ export interface BvAgentOptions {
   limits?: Partial<BvAgentLimits>;
   /** Progress and problems, one line each. Never given secrets. */
   log?: (line: string) => void;
+  /** Told who pairs, takes control and leaves. */
+  presence?: BvPresence;
   /** The agent stopped on its own after starting (another agent took the room). */
   onFatal?: (error: BvAgentError) => void;
 }
@@ -74,6 +82,8 @@ export interface BvRunningAgent {
   /** Why the backend differs from the one asked for. */
   notice?: string;
   close(): Promise<void>;
+  /** Stops and ends every phone's session for good; in relay mode the relay forgets the room. */
+  release(): Promise<void>;
 }
 
 export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunningAgent> {
@@ -116,9 +126,10 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       runningVersion: AGENT_VERSION,
       log,
     });
-  const hub: BvPhoneHub = (channel) =>
+  const presence = options.presence;
+  const hub: BvPhoneHub = (channel, label) =>
     new BvPhoneSession(
-      { key, backend, guard, updater, media, name, limits, budget, onApplied, log },
+      { key, backend, guard, updater, media, name, limits, budget, onApplied, log, presence, label },
       channel,
     );
 
@@ -150,16 +161,18 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
         name,
         backend,
         notice,
-        close: once(async () => {
-          await server.close();
-          await closeAll();
-        }),
+        ...closers(
+          () => server.close(),
+          () => server.close(true),
+          closeAll,
+        ),
       };
     }
     const origin = (options.relay ?? config.relay ?? relayOrigin()).replace(/\/+$/, "");
     const room = remember ? BvCrypto.deriveRoom(key) : randomRoom();
     const host = new BvRelayHost({
       origin,
+      certificate: options.relayCertificate,
       room,
       key,
       hub,
@@ -180,10 +193,11 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
       name,
       backend,
       notice,
-      close: once(async () => {
-        host.close();
-        await closeAll();
-      }),
+      ...closers(
+        async () => host.close(),
+        () => host.release(),
+        closeAll,
+      ),
     };
   } catch (e) {
     await closeAll();
@@ -227,10 +241,16 @@ export function localAddress(): string {
   return candidates[0]?.address ?? "127.0.0.1";
 }
 
-function once(fn: () => Promise<void>): () => Promise<void> {
+/** `close` and `release` of a running agent: whichever comes first stops it, the other waits. */
+function closers(
+  close: () => Promise<void>,
+  release: () => Promise<void>,
+  closeAll: () => Promise<void>,
+): Pick<BvRunningAgent, "close" | "release"> {
   let done: Promise<void> | undefined;
-  return () => {
-    done ??= fn();
+  const stop = (how: () => Promise<void>) => {
+    done ??= how().then(closeAll);
     return done;
   };
+  return { close: () => stop(close), release: () => stop(release) };
 }

@@ -8,7 +8,9 @@ export type BvAgentErrorCode =
   | "port_busy"
   | "listen_failed"
   | "tls_failed"
-  | "backend_unavailable";
+  | "backend_unavailable"
+  | "autostart_failed"
+  | "autostart_root";
 
 export class BvAgentError extends Error {
   constructor(

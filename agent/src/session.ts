@@ -7,6 +7,7 @@ import {
   BvCrypto,
   type BvJsonObject,
   HELLO_BINARY_SLICES,
+  readPhoneName,
   sealSliceFrame,
   updateAnswerMessage,
   withoutBinding,
@@ -26,6 +27,7 @@ import {
 import { BvMediaFeed } from "./media/feed";
 import type { BvMediaSource } from "./media/source";
 import { type BvCommand, readCommand } from "./messages";
+import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
 import { type BvPictureSlice, BvViewStream } from "./view";
@@ -53,6 +55,10 @@ export interface BvSessionContext {
   limits: BvAgentLimits;
   /** The process's total of waiting and unsent bytes, shared by every phone. */
   budget: BvByteBudget;
+  /** Told when this phone pairs, first takes control and leaves. */
+  presence?: BvPresence;
+  /** What the transport knows of the phone, for a phone whose hello names none. */
+  label: string;
   /** Called after each command has been applied, with the message as it was opened. */
   onApplied?: (message: BvJsonObject) => void;
   log: (line: string) => void;
@@ -166,6 +172,7 @@ export class BvPhoneSession {
       this._ctx.backend.buttonUp(button).catch(() => undefined);
     }
     this._held.clear();
+    this._ctx.presence?.left(this);
   }
 
   private async _receive(payload: string, arrivedMs: number): Promise<void> {
@@ -186,7 +193,13 @@ export class BvPhoneSession {
     if (!command || !this._admit(command, message, arrivedMs)) return;
     if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
     try {
-      if (await this._apply(command)) this._ctx.onApplied?.(withoutBinding(message));
+      const applied = await this._apply(command);
+      if (command.t === "hello" && !this._closed)
+        this._ctx.presence?.paired(this, readPhoneName(message) ?? this._ctx.label);
+      if (applied) {
+        this._ctx.presence?.controlled(this);
+        this._ctx.onApplied?.(withoutBinding(message));
+      }
     } catch (e) {
       this._ctx.log(`could not apply ${command.t}: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -30,6 +30,7 @@ beforeAll(async () => {
     relay: `http://127.0.0.1:${port}`,
     backend: "virtual",
     configDir: "/nonexistent/brevolt",
+    limits: { helloWaitMs: 500 },
   });
 });
 afterAll(async () => {
@@ -90,5 +91,16 @@ describe("the agent on a relay socket", () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(frames.slice(count).filter((f) => f.t === "data")).toEqual([]);
+  });
+
+  it("asks the relay to evict a phone that says no hello, and ignores it even where the relay does not", async () => {
+    const crypto = BvCrypto.fromKeyB64(agent.key, nodeCipher);
+    agentSocket.send(JSON.stringify({ t: "peer", peer: 3 }));
+    await eventually(() => (frames.some((f) => f.t === "evict" && f.peer === 3) ? true : undefined));
+    // This scripted relay, like one older than `evict`, keeps the phone: the agent answers it no more.
+    await fromPhone(3, crypto, { t: "hello", v: 1, bind: "late" });
+    await fromPhone(3, crypto, { t: "ping", i: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(frames.filter((f) => f.peer === 3)).toEqual([{ t: "evict", peer: 3 }]);
   });
 });

@@ -5,13 +5,7 @@
 // compositor's own drawing (a coloured window border on a coloured background) for pictures.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import {
-  BvCrypto,
-  type BvJsonObject,
-  BvViewQuality,
-  BvViewQualityParams,
-  setRelayOrigin,
-} from "@brevolt/core";
+import { type BvJsonObject, BvViewQuality, BvViewQualityParams, setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -19,8 +13,9 @@ import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollStep
 import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
+import { nextPicture } from "./support/pictures";
 import {
-  type BvSway,
+  type BvWaylandSession,
   type BvWev,
   type BvWlEvent,
   missingTools,
@@ -28,6 +23,7 @@ import {
   startSway,
   userDir,
 } from "./support/sway";
+import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
 
 const missing = missingTools(["sway", "wev", "stdbuf", "wl-copy", "wl-paste", "python3"]);
 if (missing) console.warn(`skipping the sway tests: not installed: ${missing}`);
@@ -40,7 +36,7 @@ const BORDER_PX = 60;
 /** Where wev's surface starts on the output. */
 const ORIGIN = GAP + BORDER_PX;
 
-let sway: BvSway;
+let sway: BvWaylandSession;
 let wev: BvWev;
 let relay: Relay;
 let home: string;
@@ -165,49 +161,15 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () =
   });
 
   it("presses keys with their modifiers held, and lets them go", async () => {
-    // The keysym the client read, or for a character outside the US layout what it typed.
-    const cases: [string, string[], string, string[]][] = [
-      ["a", ["ctrl", "shift"], "A", ["Shift", "Control"]],
-      ["enter", ["alt"], "Return", ["Mod1"]],
-      ["f5", [], "F5", []],
-      ["pagedown", ["shift"], "Next", ["Shift"]],
-      ["l", ["meta"], "l", ["Mod4"]],
+    await expectKeys(phone, wev, [
+      ...KEY_CASES,
+      // Outside the US layout: spare keys of the agent's keymap.
       ["é", ["ctrl"], "eacute", ["Control"]],
-      ["7", ["ctrl", "alt"], "7", ["Control", "Mod1"]],
       ["Ж", [], "Ж", []],
-    ];
-    for (const [k, mods] of cases) phone.send({ t: "key", k, mods });
-    const isModifier = (e: BvWlEvent) => /^(Control|Shift|Alt|Super|Meta)_/.test(e.sym ?? "");
-    await eventually(() =>
-      wev.events().filter((e) => e.kind === "key" && e.pressed && !isModifier(e)).length >= cases.length
-        ? true
-        : undefined,
-    ).catch(() => undefined);
-    // Each key with the modifiers the client held when it arrived.
-    let mods: string[] = [];
-    const got: [string | undefined, string[]][] = [];
-    for (const e of wev.events()) {
-      if (e.kind === "modifiers") mods = e.mods ?? [];
-      else if (e.kind === "key" && e.pressed && !isModifier(e))
-        got.push([/^U[0-9A-F]{4,}$/.test(e.sym ?? "") ? e.utf8 : e.sym, [...mods].sort()]);
-    }
-    expect(got).toEqual(cases.map(([, , sym, held]) => [sym, [...held].sort()]));
-    expect(mods).toEqual([]);
-  });
-
-  it("sends the media keys", async () => {
-    const names = ["playpause", "next", "prev", "volup", "voldown", "mute"];
-    for (const k of names) phone.send({ t: "media", k });
-    const keys = (await received("key", 2 * names.length)).filter((e) => e.pressed);
-    expect(keys.map((e) => e.sym)).toEqual([
-      "XF86AudioPlay",
-      "XF86AudioNext",
-      "XF86AudioPrev",
-      "XF86AudioRaiseVolume",
-      "XF86AudioLowerVolume",
-      "XF86AudioMute",
     ]);
   });
+
+  it("sends the media keys", () => expectMediaKeys(phone, wev));
 
   it("shares the clipboard both ways through wl-clipboard", async () => {
     phone.send({ t: "clipwatch", on: true });
@@ -269,13 +231,4 @@ describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () =
 /** Colours within JPEG's error of each other. */
 function close(a: number[], b: number[]): boolean {
   return a.every((v, i) => Math.abs(v - b[i]) <= 24);
-}
-
-/** Joins the slices of the first whole picture that arrives after message `after`. */
-export async function nextPicture(phone: TestPhone, after: number): Promise<Buffer> {
-  const first = await phone.next("f", (m) => m.s === 0, after);
-  const slices: BvJsonObject[] = [];
-  for (let s = 0; s < Number(first.n); s++)
-    slices.push(await phone.next("f", (m) => m.i === first.i && m.s === s, after));
-  return Buffer.concat(slices.map((m) => BvCrypto.b64uDecode(String(m.d))));
 }

@@ -1,7 +1,8 @@
 import { FakeClock } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
 import { _clampPan, _imageRect, _normalize } from "../src/ui/panes/screen/screen_geometry";
-import { hudText, ScreenTouches } from "../src/ui/panes/screen/screen_touches";
+import { hudText, ScreenTouches, STILL_AFTER_MS } from "../src/ui/panes/screen/screen_touches";
+import { StillWatch } from "../src/ui/panes/screen/still_watch";
 
 const STAGE = { width: 400, height: 300 };
 const IMAGE = { width: 1920, height: 1080 };
@@ -97,6 +98,119 @@ describe("badge", () => {
     [2.5, "30 fps · 2.5×"],
   ])("at zoom %d reads %s", (zoom, text) => {
     expect(hudText(30, zoom)).toBe(text);
+  });
+
+  it("a still screen reads as still, with the zoom after it", () => {
+    expect(hudText(0, 1, "still")).toBe("still");
+    expect(hudText(8, 2, "still")).toBe("still · 2.0×");
+  });
+
+  it.each<[string, [ms: number, frame: string | undefined][], boolean]>([
+    [
+      "pictures arriving every 125 ms keep it moving",
+      [
+        [0, "a"],
+        [125, "b"],
+        [250, "c"],
+        [1_600, "d"],
+      ],
+      false,
+    ],
+    [
+      "no new picture for 1.5 s makes it still",
+      [
+        [0, "a"],
+        [100, "b"],
+        [100 + STILL_AFTER_MS, "b"],
+      ],
+      true,
+    ],
+    [
+      "the same picture seen again at every session change is no new picture",
+      [
+        [0, "a"],
+        [800, "a"],
+        [1_600, "a"],
+      ],
+      true,
+    ],
+    [
+      "a new picture after a still spell moves it again",
+      [
+        [0, "a"],
+        [2_000, "a"],
+        [2_100, "b"],
+      ],
+      false,
+    ],
+    [
+      "no picture at all is not still: there is nothing to show",
+      [
+        [0, undefined],
+        [5_000, undefined],
+      ],
+      false,
+    ],
+    [
+      "the picture dropped (view stopped) clears it",
+      [
+        [0, "a"],
+        [2_000, "a"],
+        [2_000, undefined],
+        [6_000, undefined],
+      ],
+      false,
+    ],
+  ])("still screen: %s", (_name, steps, still) => {
+    const clock = new FakeClock();
+    const watch = new StillWatch(clock);
+    for (const [ms, frame] of steps) {
+      clock.advance(ms - clock.nowMicros() / 1000);
+      watch.seen(frame);
+    }
+    expect(watch.still).toBe(still);
+  });
+});
+
+describe("one finger on a zoomed picture", () => {
+  /** A 2× zoom about the middle, fingers lifted at 400 ms. */
+  const zoomed = () =>
+    new Driver().down(1, 150, 150, 0).down(2, 250, 150, 10).move(2, 350, 150, 50).up(1, 400).up(2, 410);
+
+  it("a drag pans the picture, sends nothing and puts the hint away", () => {
+    const d = zoomed();
+    expect(d.t.showZoomHint).toBe(true);
+    const pan = d.t._pan;
+    d.down(1, 200, 150, 1_000).move(1, 190, 150, 1_020).move(1, 150, 140, 1_050).up(1, 1_100);
+    expect(d.t._pan).toEqual({ x: pan.x - 50, y: pan.y - 10 });
+    expect(d.sent).toEqual([]);
+    expect(d.t.showZoomHint).toBe(false);
+  });
+
+  it("held still first, the finger drags the pointer instead; the picture stays", () => {
+    const d = zoomed();
+    const pan = d.t._pan;
+    d.down(1, 200, 150, 1_000).move(1, 201, 150, 1_300).move(1, 230, 150, 1_400).up(1, 1_500);
+    expect(d.t._pan).toEqual(pan);
+    expect(d.sent.map((s) => s[0])).toEqual(["move"]);
+    expect(d.t.showZoomHint).toBe(false);
+  });
+
+  it("a tap still clicks under the finger; fitting the picture brings the hint back for the next zoom", () => {
+    const d = zoomed();
+    d.tap(200, 150, 1_000);
+    expect(d.clicks()).toHaveLength(1);
+    expect(d.t.showZoomHint).toBe(true);
+    d.down(1, 200, 150, 2_000).move(1, 150, 150, 2_050).up(1, 2_100);
+    d.t.resetView();
+    expect(d.t.showZoomHint).toBe(false);
+    d.down(1, 150, 150, 3_000).down(2, 250, 150, 3_010).move(2, 350, 150, 3_050).up(1, 3_400).up(2, 3_410);
+    expect(d.t.showZoomHint).toBe(true);
+  });
+
+  it("on a fitted picture one finger moves the pointer at once, as before", () => {
+    const d = new Driver().down(1, 200, 150, 0).move(1, 230, 150, 40);
+    expect(d.sent.map((s) => s[0])).toEqual(["move"]);
   });
 });
 

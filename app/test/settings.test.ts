@@ -170,8 +170,40 @@ describe("lock-screen rows", () => {
     },
   ])("$name", async ({ stored, notification, lock, full, warning }) => {
     const s = await settings(stored);
-    expect(lockRowsView(s, notification)).toEqual({ lockControls: lock, fullControl: full, warning });
+    expect(lockRowsView(s, notification)).toMatchObject({ lockControls: lock, fullControl: full, warning });
+    expect(lockRowsView(s, notification)).toMatchObject({
+      permissionNotice: notification !== BvCapState.ready,
+      browserNote: false,
+      volumeKeys: { value: s.volumeKeys, enabled: true, dimmed: false },
+    });
   });
+
+  it.each([
+    { name: "fresh settings", stored: {} },
+    {
+      name: "everything stored on",
+      stored: { lockScreenControls: true, lockFullControl: true, volumeKeys: true },
+    },
+  ])(
+    "in a browser all three rows stay off, once, with one note and no permission notice: $name",
+    async ({ stored }) => {
+      const s = await settings(stored);
+      const off = { value: false, enabled: false, dimmed: true };
+      for (const notification of [BvCapState.ready, BvCapState.needsPermission]) {
+        expect(lockRowsView(s, notification, true)).toEqual({
+          lockControls: off,
+          fullControl: off,
+          volumeKeys: off,
+          warning: false,
+          permissionNotice: false,
+          browserNote: true,
+        });
+      }
+      // What a native host would honour is kept for it.
+      expect(s.lockScreenControls).toBe(true);
+      expect(s.volumeKeys).toBe((stored as { volumeKeys?: boolean }).volumeKeys ?? false);
+    },
+  );
 
   it("turns full control on only on a yes, and off without asking", async () => {
     const s = await settings();

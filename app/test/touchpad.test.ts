@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { TouchpadPrefs } from "../src/ui/panes/touchpad/gesture_machine";
 import { PadDriver } from "./touchpad_driver";
 
 describe("one-finger taps and moves", () => {
@@ -342,5 +343,104 @@ describe("feedback", () => {
     const d = new PadDriver();
     d.move(7, 10, 10, 0).up(7, 10).cancel(7, 20);
     expect(d.calls).toEqual([]);
+  });
+});
+
+describe("scroll momentum after a two-finger flick", () => {
+  /**
+   * Two fingers 100 px apart move down at `speed` px/ms for 160 ms (a move every 16 ms), rest
+   * for `rest` ms and lift at once; then time runs to 5 s. Returns the scrolls sent while
+   * the fingers moved and those sent after they lifted, with their times.
+   */
+  function flick(
+    speed: number,
+    opts: { rest?: number; touchAt?: number; prefs?: Partial<TouchpadPrefs> } = {},
+  ) {
+    const d = new PadDriver(opts.prefs);
+    d.down(1, 100, 100, 0).down(2, 200, 100, 0);
+    let t = 0;
+    for (let i = 1; i <= 10; i++) {
+      t = i * 16;
+      d.move(1, 100, 100 + speed * t, t).move(2, 200, 100 + speed * t, t);
+    }
+    const liftAt = t + (opts.rest ?? 0);
+    d.up(1, liftAt).up(2, liftAt);
+    const during = d.named("scroll").length;
+    const glide: { at: number; dy: number }[] = [];
+    d.calls.length = 0;
+    const sink = d.pad as unknown as { _sink: { scroll(dx: number, dy: number): void } };
+    const scroll = sink._sink.scroll;
+    sink._sink.scroll = (dx, dy) => {
+      expect(dx).toBe(0);
+      glide.push({ at: d.clock.nowMicros() / 1000 - liftAt, dy });
+      scroll(dx, dy);
+    };
+    if (opts.touchAt !== undefined)
+      d.down(3, 150, 150, liftAt + opts.touchAt).up(3, liftAt + opts.touchAt + 300);
+    d.at(5_000);
+    const total = glide.reduce((a, g) => a + g.dy, 0);
+    return { during, glide, total, pending: d.clock.pending };
+  }
+
+  it.each([
+    { speed: 0.1, glides: false },
+    { speed: 0.5, glides: true },
+    { speed: 1, glides: true },
+    { speed: 3, glides: true },
+  ])("a flick at $speed px/ms glides on: $glides", ({ speed, glides }) => {
+    const { during, glide, total, pending } = flick(speed);
+    expect(during).toBeGreaterThan(0);
+    expect(pending).toBe(0); // the glide has ended by itself
+    if (!glides) {
+      expect(glide).toEqual([]);
+      return;
+    }
+    // About the flick's speed times the decay time, in the fingers' direction.
+    expect(total).toBeGreaterThan(speed * 325 * 0.85);
+    expect(total).toBeLessThan(speed * 325 * 1.05);
+    // Starts at once and slows down: the first half-second carries most of it.
+    expect(glide[0]?.at).toBeLessThanOrEqual(16);
+    const early = glide.filter((g) => g.at <= 500).reduce((a, g) => a + g.dy, 0);
+    expect(early).toBeGreaterThan(total * 0.75);
+    expect(glide.at(-1)?.at).toBeLessThan(2_500);
+  });
+
+  it("twice the flick speed glides about twice as far", () => {
+    const slow = flick(1).total;
+    const fast = flick(2).total;
+    expect(fast / slow).toBeGreaterThan(1.9);
+    expect(fast / slow).toBeLessThan(2.1);
+  });
+
+  it.each([
+    { name: "natural scrolling off turns it", prefs: { naturalScroll: false }, sign: -1, scale: 1 },
+    { name: "double scroll speed doubles it", prefs: { scrollSpeed: 2 }, sign: 1, scale: 2 },
+  ])("follows the fingers' scroll: $name", ({ prefs, sign, scale }) => {
+    const plain = flick(1).total;
+    const { total } = flick(1, { prefs });
+    expect(Math.sign(total)).toBe(sign);
+    expect(Math.abs(total) / plain).toBeGreaterThan(scale * 0.95);
+    expect(Math.abs(total) / plain).toBeLessThan(scale * 1.05);
+  });
+
+  it("fingers that came to rest before lifting do not glide", () => {
+    expect(flick(2, { rest: 150 }).glide).toEqual([]);
+  });
+
+  it("the next touch stops the glide at once", () => {
+    const { glide, pending } = flick(2, { touchAt: 100 });
+    expect(glide.length).toBeGreaterThan(0);
+    expect(glide.every((g) => g.at <= 100)).toBe(true);
+    expect(pending).toBe(0);
+  });
+
+  it("a cancel stops it, and a third finger during the scroll leaves nothing to glide", () => {
+    const d = new PadDriver();
+    d.down(1, 100, 100, 0).down(2, 200, 100, 0);
+    for (let i = 1; i <= 10; i++) d.move(1, 100, 100 + 32 * i, i * 16).move(2, 200, 100 + 32 * i, i * 16);
+    d.down(3, 150, 300, 170).up(1, 176).up(2, 176).up(3, 176);
+    d.calls.length = 0;
+    d.at(3_000);
+    expect(d.named("scroll")).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // A scripted finger driver for the trackpad's gesture machine: each step names a pointer, a
 // position and the time in milliseconds, and the driver records every call the pad makes.
+// Time moves on a fake clock, so momentum's timer runs as the steps' times pass.
+import { FakeClock } from "@brevolt/core";
 import {
   type PadPoint,
   TouchpadGestures,
@@ -22,7 +24,7 @@ export class PadDriver {
   readonly touches: [PadPoint | undefined, boolean][] = [];
   readonly prefs: TouchpadPrefs;
   readonly pad: TouchpadGestures;
-  private _micros = 0;
+  readonly clock = new FakeClock();
 
   constructor(prefs: Partial<TouchpadPrefs> = {}) {
     this.prefs = { ...defaultPrefs, ...prefs };
@@ -40,7 +42,7 @@ export class PadDriver {
       key: record("key"),
       haptic: record("haptic"),
     };
-    this.pad = new TouchpadGestures(sink, () => this.prefs, { nowMicros: () => this._micros });
+    this.pad = new TouchpadGestures(sink, () => this.prefs, this.clock);
     this.pad.feedback = {
       touch: (p, held) => this.touches.push([p, held]),
       ripple: (p, right) => this.ripples.push([p, right]),
@@ -48,8 +50,15 @@ export class PadDriver {
   }
 
   private _at(ms: number): void {
-    if (ms * 1000 < this._micros) throw new Error(`time goes backwards: ${ms} ms`);
-    this._micros = ms * 1000;
+    const now = this.clock.nowMicros() / 1000;
+    if (ms < now) throw new Error(`time goes backwards: ${ms} ms`);
+    this.clock.advance(ms - now);
+  }
+
+  /** Lets time pass to `ms` with no finger event. */
+  at(ms: number): this {
+    this._at(ms);
+    return this;
   }
 
   down(id: number, x: number, y: number, ms: number): this {

@@ -26,6 +26,7 @@ import {
 } from "./platform";
 import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
 import { BvBinder } from "./protocol/binding";
+import { HELLO_PHONE_NAME } from "./protocol/phoneName";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
 
@@ -87,6 +88,8 @@ export interface BvConnOptions {
   phone?: BvPhoneStatus;
   /** Ask the agent, in the hello, for picture slices as binary frames. */
   binarySlices?: boolean;
+  /** The phone's name for the computer to show, sent in the hello. */
+  phoneName?: string;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -136,7 +139,10 @@ export class BvConn {
     this._keepTrying = options.keepTrying ?? false;
     this._phone = options.phone ?? phoneAlwaysUp;
     this._unlistenPhone = this._phone.listen(() => this._onPhoneStatus());
-    this._hello = options.binarySlices ? { ...CONN_HELLO, [HELLO_BINARY_SLICES]: true } : CONN_HELLO;
+    const hello: BvJsonObject = { ...CONN_HELLO };
+    if (options.binarySlices) hello[HELLO_BINARY_SLICES] = true;
+    if (options.phoneName) hello[HELLO_PHONE_NAME] = options.phoneName;
+    this._hello = hello;
   }
 
   get state(): BvConnState {

@@ -66,6 +66,8 @@ export interface BvSessionOptions {
   phone?: BvPhoneStatus;
   /** Ask for picture slices as binary frames (the default); false keeps them in text frames. */
   binarySlices?: boolean;
+  /** The phone's name for the computer to show (the `phone_name` setting). */
+  phoneName?: string;
 }
 
 export class BvSession extends BvObservable {
@@ -224,6 +226,7 @@ export class BvSession extends BvObservable {
         keepTrying: this._options.keepTrying,
         phone: this._phone,
         binarySlices: this._options.binarySlices ?? true,
+        phoneName: this._options.phoneName,
       });
     } catch {
       return;

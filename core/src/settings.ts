@@ -17,6 +17,7 @@ export const BvSettingsKeys = {
   volumeKeys: "volume_keys",
   viewQuality: "view_quality",
   language: "language",
+  phoneName: "phone_name",
 } as const;
 
 export const BvSettingsDefaults = {
@@ -30,6 +31,8 @@ export const BvSettingsDefaults = {
   volumeKeys: false,
   viewQuality: BvViewQuality.balanced,
   language: undefined as string | undefined,
+  /** Absent: the app names the phone by its browser and platform. */
+  phoneName: undefined as string | undefined,
 };
 
 const K = BvSettingsKeys;
@@ -120,6 +123,20 @@ export class BvSettings extends BvObservable {
       return;
     }
     this._set(K.language, value);
+  }
+
+  /** The name this phone gives itself in its hello; empty text goes back to the default. */
+  get phoneName(): string | undefined {
+    return this._store.getString(K.phoneName) ?? D.phoneName;
+  }
+  set phoneName(value: string | undefined) {
+    const name = value?.trim();
+    if (!name) {
+      this._store.remove(K.phoneName);
+      this.notify();
+      return;
+    }
+    this._set(K.phoneName, name);
   }
 
   private _set(key: string, value: unknown): void {

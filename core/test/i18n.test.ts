@@ -23,10 +23,10 @@ function placeholders(text: string): string[] {
 }
 
 describe("the tables", () => {
-  it("hold the same keys in the same order", () => {
+  it("hold the same keys in the same order: the quoted ones first, as quoted, then the app's own", () => {
     expect(tableKeys).toHaveLength(249);
-    expect(Object.keys(englishTexts)).toEqual(tableKeys);
-    expect(Object.keys(frenchTexts)).toEqual(tableKeys);
+    expect(Object.keys(englishTexts).slice(0, tableKeys.length)).toEqual(tableKeys);
+    expect(Object.keys(frenchTexts)).toEqual(Object.keys(englishTexts));
   });
 
   it("give every quoted English text exactly", () => {

@@ -114,8 +114,8 @@ describe("the screen pane", () => {
     await tapId(page, "dock-screen");
     expect(await pictureSize()).not.toBe("512x320");
     await top(page, "screen-stage").and(page.locator("[data-frame]")).waitFor({ timeout: 15_000 });
-    // The agent sends nothing while the screen stands still, so the rate may read 0.
-    await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^\d+ fps$/);
+    // The agent sends nothing while the screen stands still: the badge then says so.
+    await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^([\d–]+ fps|still)$/);
     await tapId(page, "quality-low");
     await expect.poll(pictureSize).toBe("768x432");
     await tapId(page, "display-1");
@@ -137,7 +137,7 @@ describe("the screen pane", () => {
     for (let i = 1; i <= 10; i++) await fingers.move({ 1: [cx - 40 - i * 4, cy], 2: [cx + 40 + i * 4, cy] });
     await fingers.up(2);
     await fingers.up(1);
-    await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^\d+ fps · 2\.0×$/);
+    await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^([\d–]+ fps|still) · 2\.0×$/);
     await top(page, "zoom-reset").waitFor();
 
     // The middle of the stage is still the middle of the picture, zoomed about it.
@@ -155,7 +155,7 @@ describe("the screen pane", () => {
     expect(pointer[0]).toBeLessThanOrEqual(1920 + 680);
 
     await tapId(page, "zoom-reset");
-    await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^\d+ fps$/);
+    await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^([\d–]+ fps|still)$/);
   });
 
   it("stops the picture when the user leaves the pane", async () => {

@@ -124,7 +124,9 @@ describe("the now-playing card", () => {
     await expect.poll(() => text("np-title")).toBe("Live from the virtual studio");
     expect(await text("np-remaining")).toBe(en.np_live);
     expect(await top(page, "np-position").count()).toBe(0);
-    expect(await text("np-player")).toBe("Virtual radio");
+    // With the choice shown as chips, the header names no player.
+    expect(await top(page, "np-player-brevolt.radio").getAttribute("aria-pressed")).toBe("true");
+    expect(await top(page, "np-player").count()).toBe(0);
   });
 
   it("reads in French, on a second phone that gets the volume the first one set", async () => {

@@ -8,7 +8,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BvLoggedCommand, BvVirtualDesktop, readVirtualLog, startAgent } from "@brevolt/agent";
+import {
+  type BvLoggedCommand,
+  type BvPresence,
+  BvVirtualDesktop,
+  readVirtualLog,
+  startAgent,
+} from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
@@ -35,6 +41,8 @@ export interface BvSystemOptions {
   ownProcess?: boolean;
   /** Run the relay as its own process (its command line), instead of inside the test. */
   relayProcess?: boolean;
+  /** Told who pairs and leaves (an agent in this process only). */
+  presence?: BvPresence;
 }
 
 /** What the test needs of a running agent, in this process or its own. */
@@ -145,6 +153,7 @@ export async function startSystem(options: BvSystemOptions = {}): Promise<BvSyst
         virtualLog: logFile,
         virtualClipboard: clipboardFile,
         name,
+        presence: options.presence,
       });
       const desktop = running.backend instanceof BvVirtualDesktop ? running.backend : undefined;
       return { handle: running, desktop, stop: () => running.close() };

@@ -110,7 +110,12 @@ function parse(argv: string[]): RelayOptions | "help" {
   try {
     relaySettings(options);
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    // Named as the user wrote it.
+    const message = (error as Error).message.replace(/^relay setting (\w+)/, (_all, key: string) => {
+      const flag = SETTING_FLAGS.find((f) => f.key === key)?.flag ?? key;
+      return `--${flag}`;
+    });
+    throw new UsageError(message);
   }
   return options;
 }

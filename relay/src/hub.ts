@@ -112,6 +112,12 @@ const GRACE_RECHECK_MS = 250;
 /** News of phones kept while a hold is recorded: four phones' held frames and their `peer`. */
 const MAX_EARLY_EVENTS = 4 * 65;
 
+/** News of phones that came while a hold was recorded, and the bytes of their payloads. */
+interface EarlyEvents {
+  events: ClusterEvent[];
+  bytes: number;
+}
+
 export class RoomHub {
   private readonly _rooms = new Map<string, Room>();
   /** Phones waiting for an agent, by room name, in arrival order. */
@@ -134,7 +140,7 @@ export class RoomHub {
    * Shared store: rooms whose hold is being recorded, with the news of phones that came
    * meanwhile. A phone elsewhere may see the hold before this process hears back from Redis.
    */
-  private readonly _holding = new Map<string, ClusterEvent[]>();
+  private readonly _holding = new Map<string, EarlyEvents>();
   private readonly _liveness: PeerLiveness;
   private readonly _budget: ByteBudget;
   private readonly _graceLedger: GraceLedger<Room>;
@@ -642,11 +648,11 @@ export class RoomHub {
       return;
     }
     if (this._cluster) {
-      const early: ClusterEvent[] = [];
+      const early: EarlyEvents = { events: [], bytes: 0 };
       this._holding.set(name, early);
       const replay = () => {
         if (this._holding.get(name) === early) this._holding.delete(name);
-        for (const event of early) this._onClusterEvent(event);
+        for (const event of early.events) this._onClusterEvent(event);
       };
       try {
         await this._cluster.hold(name);
@@ -991,7 +997,13 @@ export class RoomHub {
     const name = event.room;
     const early = this._holding.get(name);
     if (early && (event.k === "peer" || event.k === "up" || event.k === "left")) {
-      if (early.length < MAX_EARLY_EVENTS) early.push(event);
+      // As much as the room's phones could have held while they waited for the agent.
+      const bytes = event.k === "up" && typeof event.payload === "string" ? event.payload.length : 0;
+      const { phonesPerRoom, maxQueuedBytes } = this._settings;
+      if (early.events.length < MAX_EARLY_EVENTS && early.bytes + bytes <= phonesPerRoom * maxQueuedBytes) {
+        early.events.push(event);
+        early.bytes += bytes;
+      }
       return;
     }
     switch (event.k) {

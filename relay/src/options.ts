@@ -1,5 +1,5 @@
 // Every setting of the relay in one place, each with its default and why that value.
-import type { RoomStore } from "./store";
+import { MEMORY_MAX_PINS, type RoomStore } from "./store";
 
 export interface RelayLimits {
   /** Largest frame accepted, in bytes: a sealed 2 MiB clipboard text fits with room; over it the socket is closed (1009). */
@@ -85,7 +85,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = Object.freeze({
   connectionsPerAddress: 128,
   maxRooms: 50_000,
   graceRoomsPerAddress: 256,
-  maxPins: 1_000_000,
+  maxPins: MEMORY_MAX_PINS,
   newPinsPerAddress: 600,
   phonesPerRoom: 4,
   maxPendingJoins: 20_000,

@@ -176,9 +176,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return;
     }
+    // Read here, so that no closure kept for the socket's life holds the request.
+    const address = req.socket.remoteAddress ?? "unknown";
     socket.on("error", () => socket.destroy());
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const address = req.socket.remoteAddress ?? "unknown";
       if (pathname === "/ws") hub.addPhone(ws, address);
       else hub.addAgent(ws, address);
     });

@@ -1,16 +1,13 @@
-import type { ClientRequestArgs } from "node:http";
-import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { Relay } from "../src/index";
 import {
   eventually,
   hostAgent,
-  type Json,
   joinPhone,
   newKey,
   newRoom,
   RawClient,
+  stallablePhone,
   startRelay,
   wsUrl,
 } from "./support";
@@ -23,35 +20,6 @@ afterEach(async () => {
   await relay?.close();
   relay = undefined;
 });
-
-/** A joined phone whose TCP socket we can stop reading, as a phone on a choked network. */
-async function stallablePhone(r: Relay, room: string) {
-  let tcp: Socket | undefined;
-  const ws = new WebSocket(wsUrl(r, "/ws"), {
-    createConnection: (options: ClientRequestArgs) => {
-      tcp = connect({ host: "127.0.0.1", port: Number(options.port) });
-      return tcp;
-    },
-  });
-  const frames: Json[] = [];
-  let closeCode: number | undefined;
-  ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as Json));
-  ws.on("close", (code) => {
-    closeCode = code;
-  });
-  ws.on("error", () => {});
-  await new Promise((resolve) => ws.once("open", resolve));
-  ws.send(JSON.stringify({ t: "join", room }));
-  await eventually(() => frames.length > 0);
-  expect(frames.shift()).toEqual({ t: "joined" });
-  return {
-    frames,
-    closeCode: () => closeCode,
-    stall: () => tcp?.pause(),
-    resume: () => tcp?.resume(),
-    close: () => ws.terminate(),
-  };
-}
 
 describe("a phone that cannot keep up", () => {
   it("misses frames marked drop, never commands, and gets every command in order", async () => {
@@ -88,13 +56,15 @@ describe("a phone that cannot keep up", () => {
     const slow = await stallablePhone(relay, room);
     const slowPeer = (await agent.next()).peer;
     const fine = await joinPhone(relay, room);
-    await agent.next();
+    const finePeer = (await agent.next()).peer;
     slow.stall();
     const total = 400;
-    for (let i = 0; i < total; i++) agent.send({ t: "data", payload: `${i}:${SLICE}` });
+    for (let i = 0; i < total; i++) {
+      agent.send({ t: "data", peer: slowPeer, payload: `${i}:${SLICE}` });
+      agent.send({ t: "data", peer: finePeer, payload: `${i}` });
+    }
     expect(await agent.nextOf("left", 10_000)).toEqual({ t: "left", peer: slowPeer });
-    for (let i = 0; i < total; i++)
-      expect(String((await fine.next(10_000)).payload).split(":")[0]).toBe(`${i}`);
+    for (let i = 0; i < total; i++) expect((await fine.next(10_000)).payload).toBe(`${i}`);
     expect((await relay.metrics()).phones).toBe(1);
     slow.resume();
     await eventually(() => slow.closeCode() !== undefined, 5_000);

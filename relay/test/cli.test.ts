@@ -76,8 +76,8 @@ describe("brevolt-relay", () => {
         [["--port", "70000"], /--port must be a number from 0 to 65535/],
         [["--idle-ms", "soon"], /--idle-ms must be a whole number/],
         // Node refuses these itself, or runs such a timer at once.
-        [["--handshake-ms", "30001"], /handshakeMs must be at most 30000/],
-        [["--grace-ms", "2147483648"], /graceMs must be at most 2147483647/],
+        [["--handshake-ms", "30001"], /--handshake-ms must be at most 30000/],
+        [["--grace-ms", "2147483648"], /--grace-ms must be at most 2147483647/],
         [
           ["--tls-cert", "/nonexistent/cert.pem", "--tls-key", "/nonexistent/key.pem"],
           /cannot read the TLS certificate/,
@@ -87,15 +87,16 @@ describe("brevolt-relay", () => {
         [["--redis", "http://127.0.0.1:6379"], /--redis needs a redis:\/\/ or rediss:\/\/ address/],
         [["--redis", "not an address"], /--redis needs an address like redis:\/\/127\.0\.0\.1:6379/],
       ];
-      for (const [args, message] of cases) {
-        const { code, stderr, stdout } = await run(args).exit;
+      const runs = await Promise.all(cases.map(([args]) => run(args).exit));
+      cases.forEach(([args, message], i) => {
+        const { code, stderr, stdout } = runs[i];
         expect(code, args.join(" ")).not.toBe(0);
         expect(stdout).toBe("");
         const lines = stderr.trimEnd().split("\n");
         expect(lines, args.join(" ")).toHaveLength(1);
         expect(lines[0]).toMatch(/^brevolt-relay: /);
         expect(lines[0]).toMatch(message);
-      }
+      });
     } finally {
       await holder.close();
     }

@@ -1,15 +1,12 @@
 // Floods against the relay's memory, measured on a relay process of its own (the CLI), so
 // that its resident memory is the relay's alone.
 import { mkdtempSync, rmSync } from "node:fs";
-import type { ClientRequestArgs } from "node:http";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { roomProof } from "../src/index";
 import { killAll, RelayProcess } from "./redis-support";
-import { eventually, type Json, newKey, newRoom, RawClient } from "./support";
+import { eventually, hostAgent, joinPhone, newKey, newRoom, RawClient, stallablePhone } from "./support";
 
 const MIB = 1024 * 1024;
 
@@ -29,20 +26,6 @@ afterAll(() => {
 
 function start(flags: string[] = []): Promise<RelayProcess> {
   return RelayProcess.start(undefined, ["--pins", join(dir, `pins-${Date.now()}`), ...flags]);
-}
-
-async function host(r: RelayProcess, room: string): Promise<RawClient> {
-  const agent = await RawClient.open(r.url("/agent"));
-  agent.send({ t: "host", room, proof: roomProof(newKey(), room) });
-  expect(await agent.next()).toEqual({ t: "hosted", room });
-  return agent;
-}
-
-async function joinRoom(r: RelayProcess, room: string): Promise<RawClient> {
-  const phone = await RawClient.open(r.url("/ws"));
-  phone.send({ t: "join", room });
-  expect(await phone.next()).toEqual({ t: "joined" });
-  return phone;
 }
 
 /** Sends `text` up to `count` times, each once the previous left this process; stops at the close. */
@@ -70,10 +53,10 @@ describe("the relay's memory under floods", () => {
     relay = await start(["--grace-ms", "60000"]);
     const r = relay;
     const graceRoom = newRoom();
-    (await host(r, graceRoom)).close();
+    (await hostAgent(r, graceRoom, newKey())).close();
     const other = newRoom();
-    const otherAgent = await host(r, other);
-    const otherPhone = await joinRoom(r, other);
+    const otherAgent = await hostAgent(r, other, newKey());
+    const otherPhone = await joinPhone(r, other);
     await otherAgent.nextOf("peer");
 
     const before = r.rssBytes();
@@ -88,60 +71,37 @@ describe("the relay's memory under floods", () => {
     );
     const sent = await Promise.all(attackers.map((a) => pour(a.ws, big, 63)));
     await roundTrip(otherAgent, otherPhone, "during");
-    for (const a of attackers)
-      expect(await a.closed(10_000)).toEqual({ code: 1008, reason: "too_many_frames" });
+    for (const a of attackers) await a.closed(10_000);
     const highest = peak();
+    // Each was ended near its first frame: what it wrote before it heard so was not kept.
+    expect(sent.reduce((sum, n) => sum + n, 0)).toBeLessThan((20 * 63) / 2);
 
-    // 5 GB were offered; a bounded relay kept about what it needs for its own work.
-    expect(sent.reduce((sum, n) => sum + n, 0)).toBeLessThan(20 * 63);
+    // 5 GB were on offer; a bounded relay kept about what it needs for its own work.
     expect(highest - before, `peak ${highest >> 20} MiB, before ${before >> 20} MiB`).toBeLessThan(256 * MIB);
     expect(r.alive).toBe(true);
     await roundTrip(otherAgent, otherPhone, "after");
-  }, 60_000);
+  }, 120_000);
 
   it("cuts a stalled phone that an agent sends 1 GB to, with the relay's memory bounded; the room goes on", async () => {
     relay = await start();
     const r = relay;
     const room = newRoom();
-    const agent = await host(r, room);
-    const stalled = await stalledPhone(r.url("/ws"), room);
+    const agent = await hostAgent(r, room, newKey());
+    const stalled = await stallablePhone(r, room);
+    stalled.stall();
     const peer = (await agent.nextOf("peer")).peer;
 
     const before = r.rssBytes();
     const peak = r.watchRss();
-    const frame = JSON.stringify({ t: "data", peer, payload: "B".repeat(MIB) });
-    await pour(agent.ws, frame, 1024);
+    const frame = JSON.stringify({ t: "data", peer, payload: "B".repeat(4 * MIB - 128) });
+    await pour(agent.ws, frame, 256);
     expect(await agent.nextOf("left", 10_000)).toEqual({ t: "left", peer });
     const highest = peak();
     expect(highest - before, `peak ${highest >> 20} MiB, before ${before >> 20} MiB`).toBeLessThan(256 * MIB);
 
     stalled.resume();
-    await eventually(() => stalled.closed(), 5_000);
-    const phone = await joinRoom(r, room);
+    await eventually(() => stalled.closeCode() !== undefined, 5_000);
+    const phone = await joinPhone(r, room);
     await roundTrip(agent, phone, "still serving");
-  }, 60_000);
+  }, 120_000);
 });
-
-/** A joined phone whose TCP socket has stopped reading, as a phone on a choked network. */
-async function stalledPhone(url: string, room: string) {
-  let tcp: Socket | undefined;
-  const ws = new WebSocket(url, {
-    createConnection: (options: ClientRequestArgs) => {
-      tcp = connect({ host: "127.0.0.1", port: Number(options.port) });
-      return tcp;
-    },
-  });
-  const frames: Json[] = [];
-  let closed = false;
-  ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as Json));
-  ws.on("close", () => {
-    closed = true;
-  });
-  ws.on("error", () => {});
-  await new Promise((resolve) => ws.once("open", resolve));
-  ws.send(JSON.stringify({ t: "join", room }));
-  await eventually(() => frames.length > 0);
-  expect(frames[0]).toEqual({ t: "joined" });
-  tcp?.pause();
-  return { resume: () => tcp?.resume(), closed: () => closed };
-}

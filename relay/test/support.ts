@@ -1,5 +1,7 @@
 // A relay on a loopback port and small raw clients that speak to it frame by frame.
 import { randomBytes } from "node:crypto";
+import type { ClientRequestArgs } from "node:http";
+import { connect, type Socket } from "node:net";
 import { WebSocket } from "ws";
 import { createRelay, type Relay, type RelayOptions, roomProof } from "../src/index";
 
@@ -9,7 +11,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   return createRelay({ host: "127.0.0.1", port: 0, joinWaitMs: 400, graceMs: 600, sweepMs: 50, ...options });
 }
 
-export function wsUrl(relay: Relay, path: "/ws" | "/agent"): string {
+/** A relay in this process or in a child process: what its clients need of it. */
+export type Endpoint = Pick<Relay, "origin">;
+
+export function wsUrl(relay: Endpoint, path: "/ws" | "/agent"): string {
   return `${relay.origin.replace(/^http/, "ws")}${path}`;
 }
 
@@ -115,7 +120,7 @@ export function newRoom(): string {
 }
 
 /** An agent that holds `room` with `key`; resolves once `hosted` arrives. */
-export async function hostAgent(relay: Relay, room: string, key: Uint8Array): Promise<RawClient> {
+export async function hostAgent(relay: Endpoint, room: string, key: Uint8Array): Promise<RawClient> {
   const agent = await RawClient.open(wsUrl(relay, "/agent"));
   agent.send({ t: "host", room, proof: roomProof(key, room) });
   const answer = await agent.next();
@@ -124,7 +129,7 @@ export async function hostAgent(relay: Relay, room: string, key: Uint8Array): Pr
 }
 
 /** A phone joined to `room`; resolves once `joined` arrives. */
-export async function joinPhone(relay: Relay, room: string): Promise<RawClient> {
+export async function joinPhone(relay: Endpoint, room: string): Promise<RawClient> {
   const phone = await RawClient.open(wsUrl(relay, "/ws"));
   phone.send({ t: "join", room });
   const answer = await phone.next();
@@ -139,4 +144,34 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 3
     if (Date.now() > deadline) throw new Error("condition not reached in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A joined phone whose TCP socket we can stop reading, as a phone on a choked network. */
+export async function stallablePhone(r: Endpoint, room: string) {
+  let tcp: Socket | undefined;
+  const ws = new WebSocket(wsUrl(r, "/ws"), {
+    createConnection: (options: ClientRequestArgs) => {
+      tcp = connect({ host: "127.0.0.1", port: Number(options.port) });
+      return tcp;
+    },
+  });
+  const frames: Json[] = [];
+  let closeCode: number | undefined;
+  ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as Json));
+  ws.on("close", (code) => {
+    closeCode = code;
+  });
+  ws.on("error", () => {});
+  await new Promise((resolve) => ws.once("open", resolve));
+  ws.send(JSON.stringify({ t: "join", room }));
+  await eventually(() => frames.length > 0);
+  const answer = frames.shift();
+  if (answer?.t !== "joined") throw new Error(`phone not joined: ${JSON.stringify(answer)}`);
+  return {
+    frames,
+    closeCode: () => closeCode,
+    stall: () => tcp?.pause(),
+    resume: () => tcp?.resume(),
+    close: () => ws.terminate(),
+  };
 }

@@ -143,12 +143,16 @@ export class BvLanServer {
     });
   }
 
-  close(): Promise<void> {
+  /** Stops serving; with `endSessions`, phones are told their session ended and do not come back. */
+  close(endSessions = false): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
     for (const timer of this._awaiting.values()) clearTimeout(timer);
     this._awaiting.clear();
-    for (const ws of this._wss.clients) closeSoon(ws, 1001, "agent stopped");
+    for (const ws of this._wss.clients) {
+      if (endSessions && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "closed" }));
+      closeSoon(ws, 1001, "agent stopped");
+    }
     this._wss.close();
     return new Promise((resolve) => {
       this._server.close(() => resolve());
@@ -202,7 +206,6 @@ export class BvLanServer {
       evict: () => closeSoon(ws, CLOSE_EVICTED, "evicted"),
     };
     const phone = this._o.hub(channel, label);
-    this._o.log(`${label} connected`);
     let idle: NodeJS.Timeout | undefined;
     const wake = () => {
       clearTimeout(idle);
@@ -224,7 +227,6 @@ export class BvLanServer {
       clearTimeout(idle);
       countDown(this._phones, address);
       phone.close();
-      this._o.log(`${label} disconnected`);
     });
   }
 

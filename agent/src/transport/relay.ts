@@ -21,11 +21,15 @@ const KEEPALIVE_MS = 25_000;
  * nothing; up to a quarter more at random spreads the agents of a restarted relay.
  */
 const RETRY_MS = [100, 250, 500, 1_000];
+/** How long a release waits for the relay to confirm. */
+const RELEASE_WAIT_MS = 5_000;
 /** Frames from the relay larger than this are refused by the socket. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface BvRelayHostOptions {
   origin: string;
+  /** Trust only this certificate for the relay's TLS (a self-signed relay on this computer). */
+  certificate?: string;
   room: string;
   key: string;
   hub: BvPhoneHub;
@@ -56,6 +60,8 @@ export class BvRelayHost {
   private _attempt = 0;
   private _lastFailure: string | undefined;
   private _closed = false;
+  /** Set while a release waits for the relay's answer. */
+  private _released: (() => void) | undefined;
 
   constructor(private readonly _o: BvRelayHostOptions) {}
 
@@ -71,12 +77,40 @@ export class BvRelayHost {
     this._drop();
   }
 
+  /**
+   * Gives the room up for good: the relay tells its phones the session ended and forgets the
+   * room and its owner, so the key that held it opens nothing there any more. Resolves once
+   * the relay confirmed, or after a short wait when it cannot be reached.
+   */
+  release(): Promise<void> {
+    const ws = this._ws;
+    this._closed = true;
+    clearTimeout(this._retry);
+    if (!ws || ws.readyState !== WebSocket.OPEN) {
+      this._drop();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._released = undefined;
+        this._drop();
+        resolve();
+      };
+      const timer = setTimeout(done, RELEASE_WAIT_MS);
+      this._released = done;
+      ws.once("close", done);
+      ws.send(JSON.stringify({ t: "release" }));
+    });
+  }
+
   private _connect(): Promise<void> {
     const { origin, room, key } = this._o;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(agentUrl(origin), {
         handshakeTimeout: CONNECT_TIMEOUT_MS,
         maxPayload: MAX_FRAME_BYTES,
+        ca: this._o.certificate,
       });
       let held = false;
       const timer = setTimeout(
@@ -135,13 +169,15 @@ export class BvRelayHost {
           evict: () => this._evict(ws, peer),
         };
         this._phones.set(String(peer), this._o.hub(channel, `phone ${String(peer)}`));
-        this._o.log(`phone ${String(peer)} joined`);
         return;
       }
       case "left":
         if (!validPeer) return;
         this._phones.get(String(peer))?.close();
-        if (this._phones.delete(String(peer))) this._o.log(`phone ${String(peer)} left`);
+        this._phones.delete(String(peer));
+        return;
+      case "released":
+        this._released?.();
         return;
       case "data":
         if (validPeer && typeof frame.payload === "string")

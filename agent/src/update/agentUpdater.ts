@@ -2,7 +2,7 @@
 // second request while one runs gets the same outcome), against the relay's release endpoint,
 // trusting only the release key of this build.
 import type { KeyObject } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { relayOrigin } from "@brevolt/core";
 import { defaultConfigDir, readConfig } from "../config";
@@ -47,7 +47,12 @@ export function releaseUpdater(options: BvReleaseUpdaterOptions): BvUpdater {
 function installProblem(): string | undefined {
   try {
     const agentPkg = readJson(join(RUNNING_AGENT_DIR, "package.json"));
-    const corePkg = readJson(join(RUNNING_AGENT_DIR, "..", "core", "package.json"));
+    // Beside the agent in a checkout or an installed release; bundled inside it in an npm package.
+    const coreDir = [
+      join(RUNNING_AGENT_DIR, "..", "core"),
+      join(RUNNING_AGENT_DIR, "node_modules", "@brevolt", "core"),
+    ].find((dir) => existsSync(join(dir, "package.json")));
+    const corePkg = readJson(join(coreDir ?? join(RUNNING_AGENT_DIR, "..", "core"), "package.json"));
     dependencyDirs(agentPkg, corePkg);
     return undefined;
   } catch (e) {

@@ -2,7 +2,9 @@
 // their virtual-input and screencopy protocols to every client; GNOME and KDE keep input
 // and capture behind their remote-desktop interfaces.
 import type { BvBackend } from "../backend";
+import { BvSessionBus } from "./bus";
 import { BvWaylandError } from "./errors";
+import { BvGnomeBackend } from "./gnome";
 import { BvWlConnection } from "./wire";
 import { type BvWaylandOptions, BvWlrootsBackend } from "./wlroots";
 
@@ -18,8 +20,34 @@ export async function createWaylandBackend(options: BvWaylandOptions = {}): Prom
   );
   probe.close();
   if (wlroots) return BvWlrootsBackend.create(options);
-  const desktop = env.XDG_CURRENT_DESKTOP || "this desktop";
+  const desktop = env.XDG_CURRENT_DESKTOP ?? "";
+  if (/GNOME/i.test(desktop) || (await offersMutter(env))) return BvGnomeBackend.create(options);
+  if (/KDE/i.test(desktop))
+    throw new BvWaylandError(
+      "KDE Plasma's Wayland session is not supported yet (KWin offers input and capture only through the desktop portal)",
+    );
   throw new BvWaylandError(
-    `${desktop}'s compositor offers no protocol for driving input or capturing the screen that this agent knows`,
+    `${desktop || "this desktop"}'s compositor offers no protocol for driving input or capturing the screen that this agent knows`,
   );
+}
+
+/** Whether Mutter's remote-desktop interface is on the session bus (GNOME without XDG_CURRENT_DESKTOP set). */
+async function offersMutter(env: NodeJS.ProcessEnv): Promise<boolean> {
+  let bus: BvSessionBus | undefined;
+  try {
+    bus = await BvSessionBus.connect(env);
+    const [has] = await bus.call({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      iface: "org.freedesktop.DBus",
+      member: "NameHasOwner",
+      signature: "s",
+      body: ["org.gnome.Mutter.RemoteDesktop"],
+    });
+    return has === true;
+  } catch {
+    return false;
+  } finally {
+    bus?.close();
+  }
 }

@@ -16,8 +16,18 @@ export interface BvAgentReady {
 export interface BvAgentProcess {
   ready: BvAgentReady;
   child: ChildProcess;
+  /** Everything on stdout so far: the ready line and any later ones. */
+  stdout(): string;
   stderr(): string;
   stop(): Promise<void>;
+}
+
+/** Which agent to run: this repository's by default, or an installed one from its own folder. */
+export interface BvAgentBin {
+  bin?: string;
+  cwd?: string;
+  /** The user to run it as (runAgent). */
+  as?: { uid: number; gid: number };
 }
 
 /** Starts the agent with --json (as user `as` when given) and resolves with its ready line. */
@@ -25,10 +35,12 @@ export function spawnAgent(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   as: { uid: number; gid: number } | undefined = undefined,
+  { bin = AGENT_BIN, cwd }: BvAgentBin = {},
 ): Promise<BvAgentProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [AGENT_BIN, "--json", ...args], {
+    const child = spawn(process.execPath, [bin, "--json", ...args], {
       ...as,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -50,6 +62,7 @@ export function spawnAgent(
       resolve({
         ready,
         child,
+        stdout: () => out,
         stderr: () => err,
         stop: () =>
           new Promise((done) => {
@@ -71,9 +84,12 @@ export function runAgent(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   untilStdout?: string,
+  { bin = AGENT_BIN, cwd, as }: BvAgentBin = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [AGENT_BIN, ...args], {
+    const child = spawn(process.execPath, [bin, ...args], {
+      ...as,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

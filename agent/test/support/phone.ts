@@ -3,6 +3,7 @@
 import {
   BvBinder,
   BvConn,
+  BvConnState,
   BvCrypto,
   type BvJsonObject,
   BvTarget,
@@ -71,7 +72,7 @@ export class TestPhone {
   /** Pairs with the agent of `link` and waits for its welcome. */
   static async pair(
     link: string,
-    options: { binarySlices?: boolean } = {},
+    options: { binarySlices?: boolean; phoneName?: string } = {},
   ): Promise<{ phone: TestPhone; welcome: BvJsonObject }> {
     const parsed = BvTarget.parse(link);
     if (!parsed) throw new Error(`not a pairing link: ${link}`);
@@ -79,11 +80,26 @@ export class TestPhone {
     const conn = new BvConn(BvCrypto.fromKeyB64(target.key, nodeCipher), target, {
       socketFactory: nodeSocketFactory(),
       binarySlices: options.binarySlices,
+      phoneName: options.phoneName,
     });
     const phone = new TestPhone(conn, target);
     conn.commands.listen((m) => phone.inbox.push(m));
+    // A link that cannot pair says why at once, instead of waiting out the welcome.
+    const refused = new Promise<never>((_resolve, reject) => {
+      conn.errors.listen((e) => reject(new Error(`pairing failed: ${e}`)));
+      conn.states.listen((s) => {
+        if (s === BvConnState.closed) reject(new Error("pairing failed: closed"));
+      });
+    });
+    refused.catch(() => undefined);
     void conn.connect();
-    const welcome = await phone.inbox.next("welcome");
+    let welcome: BvJsonObject;
+    try {
+      welcome = await Promise.race([phone.inbox.next("welcome"), refused]);
+    } catch (e) {
+      await conn.dispose();
+      throw e;
+    }
     conn.markPaired();
     proveKey(phone);
     return { phone, welcome };

@@ -67,7 +67,8 @@ export function userDir(user: BvSessionUser | undefined, prefix: string): string
   return dir;
 }
 
-export interface BvSway {
+/** A Wayland session started for a test: its user, environment and tools. */
+export interface BvWaylandSession {
   user: BvSessionUser | undefined;
   /** What a program of the session runs with. */
   env: NodeJS.ProcessEnv;
@@ -78,7 +79,11 @@ export interface BvSway {
 }
 
 /** Starts sway headless with one output of `width` × `height` and the given extra config lines. */
-export async function startSway(width: number, height: number, config: string[] = []): Promise<BvSway> {
+export async function startSway(
+  width: number,
+  height: number,
+  config: string[] = [],
+): Promise<BvWaylandSession> {
   const user = sessionUser();
   const runtime = userDir(user, "brevolt-sway-");
   const home = join(runtime, "home");
@@ -173,15 +178,16 @@ export interface BvWev {
   events(): BvWlEvent[];
   /** The text typed so far (key presses that type something). */
   typed(): string;
+  /** What wev printed since the last clear. */
+  raw(): string;
   clear(): void;
   stop(): Promise<void>;
 }
 
 /**
- * Opens wev; the first window on the output, it gets the keyboard focus. wev may hold two
- * wl_pointer objects and reports each event once per object: only the first is read.
+ * Opens wev; the first window on the output, it gets the keyboard focus.
  */
-export function openWev(sway: BvSway): Promise<BvWev> {
+export function openWev(sway: BvWaylandSession): Promise<BvWev> {
   return new Promise((resolve, reject) => {
     const child = sway.spawn("stdbuf", ["-oL", "wev"], { stdio: ["ignore", "pipe", "pipe"] });
     let text = "";
@@ -201,6 +207,7 @@ export function openWev(sway: BvSway): Promise<BvWev> {
               .filter((e) => e.kind === "key" && e.pressed)
               .map((e) => e.utf8)
               .join(""),
+          raw: () => text.slice(from),
           clear: () => {
             from = text.length;
           },
@@ -216,7 +223,10 @@ const LINE = /^\[(\d+):\s*(wl_pointer|wl_keyboard)\] (\w+): (.*)$/;
 export function parseWev(text: string): BvWlEvent[] {
   const lines = text.split("\n");
   const out: BvWlEvent[] = [];
+  // wev binds a new wl_pointer or wl_keyboard whenever the seat gains one and reports each
+  // event once per object: only the first object of each kind is read.
   let pointerId: string | undefined;
+  let keyboardId: string | undefined;
   for (let i = 0; i < lines.length; i++) {
     const m = LINE.exec(lines[i]);
     if (!m) continue;
@@ -234,7 +244,11 @@ export function parseWev(text: string): BvWlEvent[] {
         const a = /axis: (\d) .*value: (-?[\d.]+)/.exec(rest);
         if (a) out.push({ kind: "axis", axis: Number(a[1]), value: Number(a[2]) });
       }
-    } else if (kind === "key") {
+      continue;
+    }
+    keyboardId ??= id;
+    if (id !== keyboardId) continue;
+    if (kind === "key") {
       const k = /state: (\d)/.exec(rest);
       const sym = /sym: (\S+)\s+\(\d+\), utf8: '(.*)'$/s.exec(lines[i + 1] ?? "");
       if (k && sym) out.push({ kind: "key", pressed: k[1] === "1", sym: sym[1], utf8: sym[2] });

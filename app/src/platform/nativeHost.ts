@@ -2,7 +2,7 @@
 // Session), keeping the screen on (Screen Wake Lock) and the notification permission;
 // volume buttons, background restrictions, app settings and package installation do
 // not exist here and answer false. Every call is safe where an API is missing.
-import type { NativeChannel } from "@brevolt/core";
+import { BvNative, type NativeChannel } from "@brevolt/core";
 
 type Args = Record<string, unknown> | undefined;
 type Listener = (event: unknown) => void;
@@ -10,6 +10,11 @@ type Listener = (event: unknown) => void;
 /** Chrome shows a media card only for playing media longer than a few seconds. */
 const SILENCE_SECONDS = 6;
 const SILENCE_RATE = 8000;
+
+/** The app runs on a browser's host, not a native one: nothing over the lock screen, no volume buttons. */
+export function inBrowserHost(): boolean {
+  return BvNative.instance.channel instanceof BrowserNativeHost;
+}
 
 export class BrowserNativeHost implements NativeChannel {
   private readonly _listeners = new Set<Listener>();

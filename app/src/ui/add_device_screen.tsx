@@ -4,7 +4,7 @@
 import { BvTarget, type L10nKey } from "@brevolt/core";
 import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { readClipboardText } from "../platform";
+import { inBrowserHost, readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
@@ -200,7 +200,12 @@ function _Viewfinder({ onDetect }: { onDetect: (codes: BvScanCode[]) => void }) 
         <_CameraProblem
           code={problem.code}
           title={l10n.t(CAMERA_PROBLEM_TEXT[problem.code])}
-          text={l10n.t(`${CAMERA_PROBLEM_TEXT[problem.code]}_sub`)}
+          text={l10n.t(
+            // A browser user has no Android settings to go to: the site's camera permission instead.
+            problem.code === "permissionDenied" && inBrowserHost()
+              ? "add_camera_denied_sub_browser"
+              : `${CAMERA_PROBLEM_TEXT[problem.code]}_sub`,
+          )}
         />
       ) : (
         <>

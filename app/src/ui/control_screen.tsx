@@ -62,11 +62,15 @@ export function ControlScreen(props: { device: BvDevice; initialMode?: BvMode })
     const { device, settings, store, initialMode } = opened.current;
     const native = BvNative.instance;
     let open = true;
-    const s = createControlSession(device, (updated) => {
-      store?.upsert(updated).catch(() => {
-        // the saved record stays as it was
-      });
-    });
+    const s = createControlSession(
+      device,
+      (updated) => {
+        store?.upsert(updated).catch(() => {
+          // the saved record stays as it was
+        });
+      },
+      settings.phoneName,
+    );
     const unfollow = followSessionOnHost(s, native);
     s.setQuality(BvViewQualityParams.parse(settings.viewQuality));
     setSession(s);

@@ -26,16 +26,16 @@ export function LockSurface(): ReactNode {
     <div className="bv-lock" data-testid="lock-surface">
       <header className="bv-lock-header">
         <KitStatusDot tone={state === BvConnState.paired ? KitTone.good : KitTone.working} />
-        <span className="bv-lock-name" data-testid="lock-name">
+        <span className="bv-lock-name" data-testid="lock-name" data-name>
           {name || l10n.t("unknown_computer")}
         </span>
         <Lock size={15} className="bv-lock-icon" aria-hidden="true" />
       </header>
       <div className="bv-lock-keys">
         <div className="bv-lock-row bv-lock-row-first">
-          <LockKey icon={Volume1} label={l10n.t("vol_down")} onTap={send("voldown")} />
+          <LockKey icon={Volume1} label={l10n.t("vol_down")} onTap={send("voldown")} repeats />
           <LockKey icon={Play} label={l10n.t("play_pause")} onTap={send("playpause")} prominent />
-          <LockKey icon={Volume2} label={l10n.t("vol_up")} onTap={send("volup")} />
+          <LockKey icon={Volume2} label={l10n.t("vol_up")} onTap={send("volup")} repeats />
         </div>
         <div className="bv-lock-row">
           <LockKey icon={SkipBack} label={l10n.t("previous")} onTap={send("prev")} />
@@ -54,8 +54,9 @@ function LockKey(props: {
   label: string;
   onTap: () => void;
   prominent?: boolean;
+  repeats?: boolean;
 }): ReactNode {
-  const { pressed, handlers } = usePressedFace();
+  const { pressed, handlers } = usePressedFace(props.onTap, props.repeats);
   const Icon = props.icon;
   return (
     <button
@@ -66,7 +67,6 @@ function LockKey(props: {
       data-prominent={props.prominent || undefined}
       data-pressed={pressed || undefined}
       {...handlers}
-      onClick={props.onTap}
     >
       <Icon size={props.prominent ? 44 : 34} aria-hidden="true" />
     </button>

@@ -5,6 +5,7 @@
 import { BvCap, BvCapState, BvNative, type L10n } from "@brevolt/core";
 import { LockOpen } from "lucide-react";
 import { useEffect, useState } from "react";
+import { inBrowserHost } from "../platform";
 import { useL10n, useSettings } from "./app_context";
 import {
   changeFullControl,
@@ -31,8 +32,8 @@ export function SettingsControls() {
   const l10n = useL10n();
   const settings = useSettings();
   const check = usePermissionCheck();
-  const lock = lockRowsView(settings, check.notification);
   const native = BvNative.instance;
+  const lock = lockRowsView(settings, check.notification, inBrowserHost());
 
   return (
     <div className="bv-settings-controls" data-testid="settings-controls">
@@ -107,7 +108,7 @@ export function SettingsControls() {
         }
         testId="lock-controls"
       />
-      {check.notification !== BvCapState.ready ? (
+      {lock.permissionNotice ? (
         <div className="bv-gap-above" data-testid="notice-notifications">
           <KitCapabilityNotice
             cap={BvCap.lockScreenControls}
@@ -148,13 +149,23 @@ export function SettingsControls() {
       <ToggleRow
         label={l10n.t("volume_keys")}
         hint={l10n.t("volume_keys_note")}
-        value={settings.volumeKeys}
-        onChange={(on) => {
-          settings.volumeKeys = on;
-          void native.setVolumeKeyCapture(on).catch(() => false);
-        }}
+        value={lock.volumeKeys.value}
+        dimmed={lock.volumeKeys.dimmed}
+        onChange={
+          lock.volumeKeys.enabled
+            ? (on) => {
+                settings.volumeKeys = on;
+                void native.setVolumeKeyCapture(on).catch(() => false);
+              }
+            : undefined
+        }
         testId="volume-keys"
       />
+      {lock.browserNote ? (
+        <p className="bv-browser-note" data-testid="browser-note">
+          {l10n.t("browser_cannot")}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -189,6 +200,7 @@ function ToggleRow(props: {
     <KitRow
       label={props.label}
       hint={props.hint}
+      infoLabel={useL10n().f("row_info", { name: props.label })}
       dimmed={props.dimmed}
       testId={`row-${props.testId}`}
       trailing={

@@ -2,7 +2,7 @@
 // The app-wide settings page: the pointer and phone settings, the interface language, the
 // About card and the card through which the app updates itself. Each opening makes a fresh
 // updater; one left running when the page closes goes on unseen.
-import type { BvUpdater } from "@brevolt/core";
+import { type BvUpdater, defaultPhoneName, MAX_PHONE_NAME_CHARS } from "@brevolt/core";
 import { useEffect, useRef, useState } from "react";
 import { type BvPackageInfo, packageInfo } from "../platform";
 import { createAppUpdater } from "../platform/web_updater";
@@ -37,6 +37,7 @@ export function SettingsScreen(props: SettingsScreenProps = {}) {
       <div className="bv-settings-list">
         <SettingsControls />
         <LanguageChoice />
+        <PhoneName />
         <About info={props.packageInfo ?? (async () => packageInfo)} />
         <_UpdateCard updater={updater} />
       </div>
@@ -72,6 +73,35 @@ function LanguageChoice() {
           />
         ))}
       </div>
+    </>
+  );
+}
+
+/** The name this phone gives the computer; empty goes back to the browser and platform. */
+function PhoneName() {
+  const l10n = useL10n();
+  const settings = useSettings();
+  const [text, setText] = useState(() => settings.phoneName ?? "");
+  return (
+    <>
+      <KitSectionTitle text={l10n.t("phone_name")} />
+      <KitCard padding={16} testId="phone-name-card">
+        <input
+          className="kit-field"
+          type="text"
+          value={text}
+          maxLength={MAX_PHONE_NAME_CHARS}
+          placeholder={defaultPhoneName(navigator.userAgent)}
+          aria-label={l10n.t("phone_name")}
+          enterKeyHint="done"
+          data-testid="phone-name-field"
+          onChange={(event) => {
+            setText(event.target.value);
+            settings.phoneName = event.target.value;
+          }}
+        />
+        <p className="kit-muted-body bv-about-text">{l10n.t("phone_name_hint")}</p>
+      </KitCard>
     </>
   );
 }

@@ -14,6 +14,11 @@ export const kitPalette = {
   mutedText: "#B6B7AD",
   dimText: "#7D7E76",
   faintText: "#54554F",
+  /**
+   * Secondary text that must stay readable (hints, placeholders, captions, empty states):
+   * dim and faint are for icons and chevrons, and under 4.5:1 on the raised faces.
+   */
+  hintText: "#8E8F87",
   accent: "#9DAE50",
   accentBright: "#BDCE74",
   accentDeep: "#59642A",

@@ -289,6 +289,18 @@ export const englishTexts = {
     "Waiting for it to come back. Check that it is awake and that Brevolt runs on it: this phone reconnects by itself.",
   wait_lan_body:
     "It isn’t answering on this network. Join its Wi-Fi and check that Brevolt runs on it: this phone keeps trying.",
+  screen_still: "still",
+  screen_zoom_hint: "Drag to look around · touch and hold, then drag, to move the pointer",
+  browser_cannot:
+    "A web page can’t show controls over the lock screen or read the volume buttons, so these three stay off here.",
+  add_camera_denied_sub_browser: "Allow the camera for this site in the browser, or paste the link instead.",
+  row_info: "About “{name}”",
+  arrow_up: "Up arrow",
+  arrow_left: "Left arrow",
+  arrow_down: "Down arrow",
+  arrow_right: "Right arrow",
+  phone_name: "This phone’s name",
+  phone_name_hint: "The computer shows it when this phone connects.",
 } as const;
 
 /** A key of the text tables. */

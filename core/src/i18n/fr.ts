@@ -294,4 +294,16 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
     "En attente de son retour. Vérifiez qu’il est allumé et que Brevolt y tourne : ce téléphone se reconnecte de lui-même.",
   wait_lan_body:
     "Il ne répond pas sur ce réseau. Rejoignez son Wi-Fi et vérifiez que Brevolt y tourne : ce téléphone réessaie de lui-même.",
+  screen_still: "fixe",
+  screen_zoom_hint: "Glissez pour parcourir · maintenez, puis glissez, pour déplacer le pointeur",
+  browser_cannot:
+    "Une page web ne peut ni afficher de commandes sur l’écran verrouillé, ni lire les boutons de volume : ces trois réglages restent désactivés ici.",
+  add_camera_denied_sub_browser: "Autorisez la caméra pour ce site dans le navigateur, ou collez le lien.",
+  row_info: "À propos de « {name} »",
+  arrow_up: "Flèche haut",
+  arrow_left: "Flèche gauche",
+  arrow_down: "Flèche bas",
+  arrow_right: "Flèche droite",
+  phone_name: "Nom de ce téléphone",
+  phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
 };

@@ -3,5 +3,6 @@ export * from "./appFiles";
 export * from "./binarySlices";
 export * from "./binding";
 export * from "./media";
+export * from "./phoneName";
 export * from "./presence";
 export * from "./updateAnswer";

@@ -1,7 +1,7 @@
 // The control screen's top bar: back, the computer's name over the link's status, settings.
 import { BvConnState } from "@brevolt/core";
 import { ArrowLeft, Lock, SlidersHorizontal } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { useL10n } from "../app_context";
 import { KitStatusDot, KitTone } from "../kit/status_dot";
 import { computerName } from "./computer_name";
@@ -39,6 +39,8 @@ export function ControlTopBar(props: {
   // A stale link has no latency to show: the session clears it until the agent answers again.
   const status = stale && state === BvConnState.paired ? notResponding : statusOf[state];
   const name = shownName || l10n.t("unknown_computer");
+  const statusRef = useRef<HTMLDivElement>(null);
+  useCompactWhenShort(statusRef, [state, stale, latency, l10n]);
   return (
     <header className="bv-ctl-top" data-testid="control-top-bar">
       <button
@@ -52,11 +54,12 @@ export function ControlTopBar(props: {
         <ArrowLeft size={24} aria-hidden="true" />
       </button>
       <div className="bv-ctl-top-text">
-        <div className="bv-ctl-name" data-testid="control-name">
+        <div className="bv-ctl-name" data-testid="control-name" data-name>
           {name}
         </div>
         <div
           className="bv-ctl-status"
+          ref={statusRef}
           data-testid="control-status"
           data-state={state}
           data-stale={stale || undefined}
@@ -66,8 +69,10 @@ export function ControlTopBar(props: {
           {latency !== undefined ? (
             <span data-testid="control-latency"> · {latencyMs(latency)} ms</span>
           ) : null}
-          <Lock size={12} className="bv-ctl-e2ee-icon" aria-hidden="true" />
-          <span className="bv-ctl-e2ee">{l10n.t("e2ee")}</span>
+          <Lock size={12} className="bv-ctl-e2ee-icon" aria-label={l10n.t("e2ee")} role="img" />
+          <span className="bv-ctl-e2ee" aria-hidden="true">
+            {l10n.t("e2ee")}
+          </span>
         </div>
       </div>
       <button
@@ -82,4 +87,31 @@ export function ControlTopBar(props: {
       </button>
     </header>
   );
+}
+
+/**
+ * Marks the status line `data-compact` while its whole text does not fit, so that
+ * "End-to-end encrypted" shortens to its lock icon; measured again when the line's width or
+ * content changes.
+ */
+function useCompactWhenShort(
+  ref: { readonly current: HTMLElement | null },
+  content: readonly unknown[],
+): void {
+  const measure = useRef(() => {});
+  measure.current = () => {
+    const line = ref.current;
+    if (!line) return;
+    line.removeAttribute("data-compact");
+    if (line.scrollWidth > line.clientWidth + 0.5) line.setAttribute("data-compact", "");
+  };
+  useLayoutEffect(() => {
+    const line = ref.current;
+    if (!line || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => measure.current());
+    observer.observe(line);
+    return () => observer.disconnect();
+  }, [ref]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the content is what changes the width needed
+  useLayoutEffect(() => measure.current(), content);
 }

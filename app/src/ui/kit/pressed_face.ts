@@ -1,19 +1,60 @@
-import { useState } from "react";
+import { systemClock } from "@brevolt/core";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { KeyRepeat } from "./key_repeat";
 
 /**
- * The pressed face of a key: on while a finger is down on it, off when the finger lifts,
- * is cancelled or slides off. Spread `handlers` on the button and set `data-pressed`.
+ * A key's pressed face and its action: the face is on while a finger is down on the key and
+ * goes when the finger lifts, is cancelled or slides off; the action runs on the click, and
+ * with `repeats` also while the key is held (see KeyRepeat). Spread `handlers` on the button
+ * (they include its click) and set `data-pressed`.
  */
-export function usePressedFace() {
+export function usePressedFace(action: () => void, repeats = false) {
   const [pressed, setPressed] = useState(false);
-  const release = () => setPressed(false);
+  const down = useRef(false);
+  const actionRef = useRef(action);
+  actionRef.current = action;
+  const repeatRef = useRef<KeyRepeat | null>(null);
+  if (repeats && repeatRef.current === null)
+    repeatRef.current = new KeyRepeat(systemClock, () => actionRef.current());
+  useEffect(() => () => repeatRef.current?.dispose(), []);
+
+  const release = () => {
+    down.current = false;
+    setPressed(false);
+  };
+  // Only while the finger is down: a touch's leave event also follows its lift.
+  const leave = () => {
+    if (!down.current) return;
+    release();
+    repeatRef.current?.leave();
+  };
   return {
     pressed,
     handlers: {
-      onPointerDown: () => setPressed(true),
-      onPointerUp: release,
-      onPointerCancel: release,
-      onPointerLeave: release,
+      onPointerDown: () => {
+        down.current = true;
+        setPressed(true);
+        repeatRef.current?.down();
+      },
+      onPointerUp: () => {
+        release();
+        repeatRef.current?.up();
+      },
+      onPointerCancel: leave,
+      onPointerLeave: leave,
+      // A touch stays with the key it started on: sliding off shows only as moves outside it.
+      onPointerMove: (e: PointerEvent<HTMLElement>) => {
+        if (!down.current) return;
+        const r = e.currentTarget.getBoundingClientRect();
+        if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) leave();
+      },
+      onClick: () => {
+        if (repeatRef.current?.click() ?? true) actionRef.current();
+      },
+      // A long press is a hold here, not the browser's menu or text selection.
+      onContextMenu: (e: { preventDefault(): void }) => {
+        if (repeats) e.preventDefault();
+      },
     },
   };
 }

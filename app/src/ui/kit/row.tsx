@@ -8,6 +8,8 @@ export interface KitRowProps {
   trailing?: ReactNode;
   /** Drawn faded; the trailing control still works. */
   dimmed?: boolean;
+  /** The info button's accessible name; the label when not given. */
+  infoLabel?: string;
   testId?: string;
 }
 
@@ -24,6 +26,7 @@ export function KitRow(props: KitRowProps) {
             className="kit-row-info"
             data-open={showHint || undefined}
             aria-expanded={showHint}
+            aria-label={props.infoLabel ?? props.label}
             onClick={() => setShowHint((v) => !v)}
           >
             <Info size={20} aria-hidden="true" />

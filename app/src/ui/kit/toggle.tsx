@@ -27,7 +27,9 @@ export function KitToggle(props: KitToggleProps) {
         onChange(!value);
       }}
     >
-      <span className="kit-toggle-knob" />
+      <span className="kit-toggle-track">
+        <span className="kit-toggle-knob" />
+      </span>
     </button>
   );
 }

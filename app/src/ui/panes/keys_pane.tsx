@@ -28,15 +28,7 @@ import { readClipboardText, writeClipboardText } from "../../platform/clipboard"
 import { SettingsContext, useL10n } from "../app_context";
 import { controlHaptic } from "../control/haptics";
 import { useSession, useSessionValue } from "../control/session_context";
-import {
-  KitButton,
-  KitCapabilityNotice,
-  KitCard,
-  KitChip,
-  KitCollapse,
-  KitSection,
-  kitToast,
-} from "../widgets";
+import { KitButton, KitCapabilityNotice, KitCard, KitChip, KitSection, kitToast } from "../widgets";
 import { ClipboardActions, clipboardCardView } from "./keys/clipboard_card_model";
 import { type ArrowName, FUNCTION_KEYS, MODIFIER_KEYS, SHORTCUTS, SPECIAL_KEYS } from "./keys/key_tables";
 import { KeysController } from "./keys/keys_controller";
@@ -91,6 +83,7 @@ export function KeysPane(): ReactNode {
             key={k.name}
             label={l10n.t(k.label)}
             onTap={() => pressKey(k.name)}
+            repeats={k.repeats}
             testId={`key-${k.name}`}
           />
         ))}
@@ -138,19 +131,12 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
     const field = fieldRef.current;
     if (!field) return;
     let composing = false;
-    // One line, growing to two (the CSS caps the height); past that the field scrolls.
-    const fit = () => {
-      field.style.height = "auto";
-      field.style.height = `${field.scrollHeight}px`;
-    };
     const empty = () => {
       field.value = "";
-      fit();
     };
     const onInput = (e: Event) => {
       const isComposing = composing || (e as InputEvent).isComposing === true;
       if (keys._onChanged(field.value, isComposing)) empty();
-      else fit();
     };
     const onStart = () => {
       composing = true;
@@ -163,7 +149,6 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
     field.addEventListener("input", onInput);
     field.addEventListener("compositionstart", onStart);
     field.addEventListener("compositionend", onEnd);
-    fit();
 
     // The pane is built hidden behind the touchpad: ask for the focus the first time it shows.
     let observer: IntersectionObserver | undefined;
@@ -195,7 +180,7 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
           ref={fieldRef}
           className="bv-keys-field"
           data-testid="typer"
-          rows={1}
+          rows={2}
           placeholder={props.hint}
           aria-label={props.hint}
           autoComplete="off"
@@ -208,23 +193,27 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
           onBlur={() => setFocused(false)}
         />
       </div>
-      <KitCollapse open={echo.length > 0}>
-        <div className="bv-keys-echo" data-testid="echo">
-          {echo.map((c, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions on a line of glyphs
-            <span key={i} data-control={c.control || undefined}>
-              {c.glyph}
-            </span>
-          ))}
-        </div>
-      </KitCollapse>
+      <div className="bv-keys-echo" data-testid="echo" data-empty={echo.length === 0 || undefined}>
+        {echo.map((c, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries are positions on a line of glyphs
+          <span key={i} data-control={c.control || undefined}>
+            {c.glyph}
+          </span>
+        ))}
+      </div>
     </div>
   );
 }
 
 /** A key: pressed face while the finger is down, the action on a completed tap. */
-function PaneKey(props: { label: string; onTap: () => void; active?: boolean; testId?: string }): ReactNode {
-  const { pressed, handlers } = usePressedFace();
+function PaneKey(props: {
+  label: string;
+  onTap: () => void;
+  active?: boolean;
+  repeats?: boolean;
+  testId?: string;
+}): ReactNode {
+  const { pressed, handlers } = usePressedFace(props.onTap, props.repeats);
   return (
     <button
       type="button"
@@ -234,7 +223,6 @@ function PaneKey(props: { label: string; onTap: () => void; active?: boolean; te
       aria-pressed={props.active}
       data-testid={props.testId}
       {...handlers}
-      onClick={props.onTap}
     >
       <span className="bv-key-label">{props.label}</span>
     </button>
@@ -262,15 +250,18 @@ function Dpad(props: { onKey: (name: ArrowName) => void }): ReactNode {
   );
 }
 
+/** Arrows repeat while held; they show no pressed face. */
 function DpadKey(props: { name: ArrowName; onTap: () => void }): ReactNode {
   const Icon = ARROWS[props.name];
+  const l10n = useL10n();
+  const { handlers } = usePressedFace(props.onTap, true);
   return (
     <button
       type="button"
       className="bv-dpad-key"
-      aria-label={props.name}
+      aria-label={l10n.t(`arrow_${props.name}`)}
       data-testid={`key-${props.name}`}
-      onClick={props.onTap}
+      {...handlers}
     >
       <Icon size={22} aria-hidden="true" />
     </button>

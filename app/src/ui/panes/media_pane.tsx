@@ -67,6 +67,7 @@ export function MediaPane(): ReactNode {
                   icon={k.icon === "playPause" && playing ? Pause : ICONS[k.icon]}
                   highlighted={k.highlighted === true}
                   onTap={() => _media(k.name)}
+                  repeats={k.repeats}
                   testId={`media-${k.name}`}
                 />
               ))}
@@ -85,9 +86,10 @@ function MediaKey(props: {
   icon: LucideIcon;
   highlighted: boolean;
   onTap: () => void;
+  repeats?: boolean;
   testId: string;
 }): ReactNode {
-  const { pressed, handlers } = usePressedFace();
+  const { pressed, handlers } = usePressedFace(props.onTap, props.repeats);
   const Icon = props.icon;
   return (
     <button
@@ -97,7 +99,6 @@ function MediaKey(props: {
       data-pressed={pressed || undefined}
       data-testid={props.testId}
       {...handlers}
-      onClick={props.onTap}
     >
       <Icon size={props.highlighted ? 30 : 22} aria-hidden="true" />
       <span className="bv-media-key-label">{props.label}</span>

@@ -19,6 +19,7 @@ import { type ControlSession, useSession, useSessionValue } from "../control/ses
 import { KitButton, KitCapabilityNotice, KitChip, KitReveal, KitSpinner } from "../widgets";
 import { _ScreenPainter } from "./screen/screen_painter";
 import { hudText, ScreenTouches, ZOOM_SHOWN_ABOVE } from "./screen/screen_touches";
+import { StillWatch } from "./screen/still_watch";
 import "./screen/screen.css";
 
 const QUALITIES = [
@@ -170,16 +171,35 @@ function Hud(props: { session: ControlSession; touches: ScreenTouches }): ReactN
   const { session, touches } = props;
   const l10n = useL10n();
   const fps = useSessionValue(session, (s) => s.fps);
+  const watch = useMemo(() => new StillWatch(systemClock), []);
+  useEffect(() => {
+    watch.seen(session.frame);
+    const remove = session.addListener(() => watch.seen(session.frame));
+    return () => {
+      remove();
+      watch.dispose();
+    };
+  }, [session, watch]);
+  const still = useSyncExternalStore(
+    useCallback((onChange: () => void) => watch.addListener(onChange), [watch]),
+    () => watch.still,
+  );
   const subscribe = useCallback((onChange: () => void) => touches.addListener(onChange), [touches]);
+  const hint = useSyncExternalStore(subscribe, () => touches.showZoomHint);
   // The zoom as the badge writes it: a pinch redraws this only when the text changes.
   const zoom = useSyncExternalStore(subscribe, () =>
     touches._zoom > ZOOM_SHOWN_ABOVE ? touches._zoom.toFixed(1) : "",
   );
   return (
     <>
-      <div className="bv-screen-hud" data-testid="screen-hud">
-        {hudText(fps, zoom === "" ? 1 : Number(zoom))}
+      <div className="bv-screen-hud" data-testid="screen-hud" data-still={still || undefined}>
+        {hudText(fps, zoom === "" ? 1 : Number(zoom), still ? l10n.t("screen_still") : undefined)}
       </div>
+      {hint ? (
+        <div className="bv-screen-zoom-hint" data-testid="zoom-hint">
+          {l10n.t("screen_zoom_hint")}
+        </div>
+      ) : null}
       {zoom !== "" ? (
         <div className="bv-screen-fit">
           <KitButton

@@ -56,6 +56,7 @@ export function TouchpadPane(): ReactNode {
       ),
     [session, settings],
   );
+  useEffect(() => () => pad.dispose(), [pad]);
   const subscribe = useCallback((onChange: () => void) => pad.addListener(onChange), [pad]);
   const showHint = useSyncExternalStore(subscribe, () => pad.showHint);
   const dragLock = useSyncExternalStore(subscribe, () => pad.dragLock);
@@ -240,7 +241,7 @@ function PadButton(props: {
   icon?: LucideIcon;
   active?: boolean;
 }): ReactNode {
-  const { pressed, handlers } = usePressedFace();
+  const { pressed, handlers } = usePressedFace(props.onTap);
   const Icon = props.icon;
   return (
     <button
@@ -250,7 +251,6 @@ function PadButton(props: {
       data-active={props.active || undefined}
       aria-pressed={props.active}
       {...handlers}
-      onClick={props.onTap}
     >
       {Icon ? <Icon size={18} aria-hidden="true" /> : null}
       <span className="bv-pad-button-caption">{props.caption}</span>

@@ -16,11 +16,37 @@ export interface BvToggleView {
 export interface BvLockRowsView {
   lockControls: BvToggleView;
   fullControl: BvToggleView;
+  volumeKeys: BvToggleView;
   /** The amber card under the full-control row. */
   warning: boolean;
+  /** The notification permission's notice under the lock-screen row. */
+  permissionNotice: boolean;
+  /** The one note that says why the three rows stay off in a browser. */
+  browserNote: boolean;
 }
 
-export function lockRowsView(settings: BvSettings, notification: BvCapState): BvLockRowsView {
+const OFF_FOR_GOOD: BvToggleView = { value: false, enabled: false, dimmed: true };
+
+/**
+ * A browser host (`browser`) can show nothing over the lock screen and cannot read the volume
+ * buttons: the three rows read off and cannot be turned on, whatever is stored (the stored
+ * values stay, for a host that can), and one note says why instead of Android's permission.
+ */
+export function lockRowsView(
+  settings: BvSettings,
+  notification: BvCapState,
+  browser = false,
+): BvLockRowsView {
+  if (browser) {
+    return {
+      lockControls: OFF_FOR_GOOD,
+      fullControl: OFF_FOR_GOOD,
+      volumeKeys: OFF_FOR_GOOD,
+      warning: false,
+      permissionNotice: false,
+      browserNote: true,
+    };
+  }
   const allowed = notification === BvCapState.ready;
   const lockOn = settings.lockScreenControls;
   const fullOn = settings.lockFullControl;
@@ -29,7 +55,10 @@ export function lockRowsView(settings: BvSettings, notification: BvCapState): Bv
     lockControls: { value: lockOn && allowed, enabled: allowed, dimmed: !allowed },
     // Follows the stored lock-screen setting, whatever the permission says.
     fullControl: { value: fullOn, enabled: lockOn, dimmed: !lockOn },
+    volumeKeys: { value: settings.volumeKeys, enabled: true, dimmed: false },
     warning: lockOn && fullOn,
+    permissionNotice: !allowed,
+    browserNote: false,
   };
 }
 

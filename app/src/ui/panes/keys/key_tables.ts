@@ -18,19 +18,21 @@ export const MODIFIER_KEYS: readonly ModifierKey[] = [
 export interface SpecialKey {
   readonly label: L10nKey;
   readonly name: string;
+  /** Repeats while held, as on a desktop keyboard. */
+  readonly repeats?: boolean;
 }
 
 /** Echoed through `glyphFor`, which gives "esc", "⇥", "↵" and "␣" for the four that differ. */
 export const SPECIAL_KEYS: readonly SpecialKey[] = [
   { label: "key_esc", name: "escape" },
   { label: "key_tab", name: "tab" },
-  { label: "key_backspace", name: "backspace" },
-  { label: "key_enter", name: "enter" },
+  { label: "key_backspace", name: "backspace", repeats: true },
+  { label: "key_enter", name: "enter", repeats: true },
   { label: "key_home", name: "home" },
   { label: "key_end", name: "end" },
-  { label: "key_pgup", name: "pageup" },
-  { label: "key_pgdn", name: "pagedown" },
-  { label: "key_delete", name: "delete" },
+  { label: "key_pgup", name: "pageup", repeats: true },
+  { label: "key_pgdn", name: "pagedown", repeats: true },
+  { label: "key_delete", name: "delete", repeats: true },
   { label: "key_space", name: "space" },
 ];
 

@@ -7,13 +7,15 @@ export interface MediaKeySpec {
   readonly icon: "volumeDown" | "mute" | "volumeUp" | "previous" | "playPause" | "next";
   /** Twice as wide and in the accent colours. */
   readonly highlighted?: boolean;
+  /** Repeats while held. */
+  readonly repeats?: boolean;
 }
 
 export const MEDIA_ROWS: readonly (readonly MediaKeySpec[])[] = [
   [
-    { name: "voldown", label: "vol_down", icon: "volumeDown" },
+    { name: "voldown", label: "vol_down", icon: "volumeDown", repeats: true },
     { name: "mute", label: "mute", icon: "mute" },
-    { name: "volup", label: "vol_up", icon: "volumeUp" },
+    { name: "volup", label: "vol_up", icon: "volumeUp", repeats: true },
   ],
   [
     { name: "prev", label: "previous", icon: "previous" },

@@ -83,8 +83,8 @@ export function NowPlayingCard(props: { control: NowPlayingControl }): ReactNode
     <KitCard testId="now-playing">
       <div className="bv-np-header">
         <span className="kit-overline">{l10n.t("np_title").toUpperCase()}</span>
-        {state && state.player !== "" ? (
-          <span className="bv-np-player" data-testid="np-player">
+        {state && state.player !== "" && !playerChoices(state) ? (
+          <span className="bv-np-player" data-testid="np-player" data-name>
             {state.players.find((p) => p.id === state.player)?.name ?? ""}
           </span>
         ) : null}
@@ -131,10 +131,10 @@ function Track(props: {
           </div>
         )}
         <div className="bv-np-texts">
-          <div className="bv-np-title" data-testid="np-title">
+          <div className="bv-np-title" data-testid="np-title" data-name>
             {state.title}
           </div>
-          <div className="bv-np-artist" data-testid="np-artist">
+          <div className="bv-np-artist" data-testid="np-artist" data-name>
             {[state.artist, state.album].filter((t) => t !== "").join(" — ")}
           </div>
         </div>

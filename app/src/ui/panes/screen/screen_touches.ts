@@ -2,6 +2,10 @@
 // pointer (absolute moves, throttled), a short touch clicks where it landed, two quick taps
 // double-click, a two-finger tap right-clicks, and two fingers pinch and pan the picture
 // on the phone only. Zoom and pan live here so the painter and the badge can follow them.
+//
+// On a zoomed picture one finger pans it instead, since the picture is then larger than the
+// phone and looking around is what a finger does first; a finger held still for a moment
+// before it moves drags the pointer as before. The hint says so until the finger has tried.
 import { type BvClock, BvObservable } from "@brevolt/core";
 import {
   _clampPan,
@@ -27,6 +31,10 @@ export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
 /** Below this the picture counts as fitted: no zoom in the badge, no Fit button. */
 export const ZOOM_SHOWN_ABOVE = 1.02;
+/** On a zoomed picture, a finger still for this long before it moves drags the pointer. */
+export const HOLD_TO_POINT_MICROS = 350_000;
+/** No new picture for this long: the computer's screen is still, and the badge says so. */
+export const STILL_AFTER_MS = 1_500;
 
 export interface ScreenTouchSink {
   moveAbs(nx: number, ny: number): void;
@@ -39,9 +47,17 @@ const ORIGIN: Point = { x: 0, y: 0 };
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
-export function hudText(fps: number, zoom: number): string {
-  return zoom > ZOOM_SHOWN_ABOVE ? `${fps} fps · ${zoom.toFixed(1)}×` : `${fps} fps`;
+/**
+ * The badge: the frame rate, or `still` (the word for a still screen) when given; a rate not
+ * measured yet (0 while pictures come) reads as a dash, not as a broken 0.
+ */
+export function hudText(fps: number, zoom: number, still?: string): string {
+  const rate = still ?? `${fps > 0 ? fps : "–"} fps`;
+  return zoom > ZOOM_SHOWN_ABOVE ? `${rate} · ${zoom.toFixed(1)}×` : rate;
 }
+
+/** What one finger does on the picture. */
+type OneFinger = "undecided" | "pointer" | "pan";
 
 export class ScreenTouches extends BvObservable {
   readonly _pointers = new Map<number, Point>();
@@ -60,6 +76,10 @@ export class ScreenTouches extends BvObservable {
   _pinchMid: Point | undefined;
   _pinchPan: Point = ORIGIN;
   _stage: Size = { width: 0, height: 0 };
+  _oneFinger: OneFinger = "pointer";
+  private _panFrom: Point | undefined;
+  /** The finger has panned or pointed on a zoomed picture since it was last fitted. */
+  private _zoomTried = false;
 
   constructor(
     private readonly _sink: ScreenTouchSink,
@@ -87,10 +107,20 @@ export class ScreenTouches extends BvObservable {
     this.notify();
   }
 
+  get zoomed(): boolean {
+    return this._zoom > ZOOM_SHOWN_ABOVE;
+  }
+
+  /** The hint on how one finger works on a zoomed picture shows until it has been tried. */
+  get showZoomHint(): boolean {
+    return this.zoomed && !this._zoomTried;
+  }
+
   /** The Fit button and a change of display. */
   resetView(): void {
     this._zoom = 1;
     this._pan = ORIGIN;
+    this._zoomTried = false;
     this.notify();
   }
 
@@ -102,6 +132,8 @@ export class ScreenTouches extends BvObservable {
       this._travel = 0;
       this._downAt = this._clock.nowMicros();
       this._multi = false;
+      this._oneFinger = this.zoomed ? "undecided" : "pointer";
+      this._panFrom = p;
     } else if (n === 2) {
       const [a, b] = this._firstTwo();
       this._multi = true;
@@ -124,6 +156,16 @@ export class ScreenTouches extends BvObservable {
     this._travel += dist(p, this._last);
     this._last = p;
     const now = this._clock.nowMicros();
+    if (this._oneFinger === "undecided") {
+      // Within the tap's travel the finger may still be tapping.
+      if (this._travel < TAP_MAX_TRAVEL) return;
+      this._oneFinger = now - this._downAt >= HOLD_TO_POINT_MICROS ? "pointer" : "pan";
+      this._tried();
+    }
+    if (this._oneFinger === "pan") {
+      this._panBy(p);
+      return;
+    }
     if (this._lastMoveAt !== undefined && Math.trunc((now - this._lastMoveAt) / 1000) < MOVE_INTERVAL_MS)
       return;
     this._lastMoveAt = now;
@@ -167,6 +209,21 @@ export class ScreenTouches extends BvObservable {
       this._multi = false;
       this._pinchDist = undefined;
     }
+  }
+
+  private _panBy(p: Point): void {
+    const from = this._panFrom ?? p;
+    this._panFrom = p;
+    this._pan = { x: this._pan.x + p.x - from.x, y: this._pan.y + p.y - from.y };
+    const image = this._image();
+    this._pan = image ? _clampPan(this._stage, image, this.view) : ORIGIN;
+    this.notify();
+  }
+
+  private _tried(): void {
+    if (this._zoomTried) return;
+    this._zoomTried = true;
+    this.notify();
   }
 
   _onCancel(id: number): void {

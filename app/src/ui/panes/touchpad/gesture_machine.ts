@@ -7,7 +7,8 @@
 // The mode is derived from flags, as the fingers decide it: no finger is idle; one finger moves
 // the pointer (or drags while `_dragging`); a second finger enters two-finger mode (scroll); a
 // third leaves it for three-finger mode (swipe). Mode flags are set only on pointer down and
-// cleared only when the last finger lifts or is cancelled.
+// cleared only when the last finger lifts or is cancelled. A two-finger flick glides on with
+// momentum (ScrollMomentum) until it decays or the next touch stops it.
 import { BvObservable } from "@brevolt/core";
 import {
   ACCEL_FAST_FACTOR,
@@ -23,6 +24,7 @@ import {
   TAP_MAX_MICROS,
   TAP_MAX_TRAVEL,
 } from "./constants";
+import { type MomentumClock, ScrollMomentum } from "./momentum";
 
 export interface PadPoint {
   readonly x: number;
@@ -57,9 +59,8 @@ export interface TouchpadFeedback {
   ripple(position: PadPoint, right: boolean): void;
 }
 
-export interface TouchpadClock {
-  nowMicros(): number;
-}
+/** Time, and the repeating timer that drives momentum. */
+export type TouchpadClock = MomentumClock;
 
 const noFeedback: TouchpadFeedback = { touch() {}, ripple() {} };
 
@@ -79,6 +80,7 @@ export class TouchpadGestures extends BvObservable {
   _scrollCarry = { x: 0, y: 0 };
   private _dragLock = false;
   private _showHint = true;
+  readonly _momentum: ScrollMomentum;
   feedback: TouchpadFeedback = noFeedback;
 
   constructor(
@@ -88,6 +90,12 @@ export class TouchpadGestures extends BvObservable {
   ) {
     super();
     this._downAt = _clock.nowMicros();
+    this._momentum = new ScrollMomentum(_clock, (dx, dy) => this._sink.scroll(dx, dy));
+  }
+
+  /** The pane goes away: momentum stops. */
+  dispose(): void {
+    this._momentum.stop();
   }
 
   /** Drag lock is on: the left button is held until it is turned off. */
@@ -104,6 +112,7 @@ export class TouchpadGestures extends BvObservable {
     this._pointers.set(id, position);
     const n = this._pointers.size;
     if (n === 1) {
+      this._momentum.stop();
       const now = this._clock.nowMicros();
       this._last = position;
       this._travel = 0;
@@ -123,6 +132,7 @@ export class TouchpadGestures extends BvObservable {
     } else if (n === 2) {
       this._twoFinger = true;
       this._lastMid = this._midpoint();
+      this._momentum.begin();
       this.feedback.touch(undefined, this._dragging);
     } else if (n === 3) {
       this._threeFinger = true;
@@ -130,6 +140,7 @@ export class TouchpadGestures extends BvObservable {
       this._threeStart = this._centroid();
       this._twoFinger = false;
       this._lastMid = undefined;
+      this._momentum.stop();
       this.feedback.touch(undefined, this._dragging);
     }
   }
@@ -179,6 +190,8 @@ export class TouchpadGestures extends BvObservable {
       this._sink.buttonUp();
       this._endGesture();
     } else {
+      // Scrolling ends when one of the two fingers lifts: a flick glides on from there.
+      if (k === 2 && this._twoFinger) this._momentum.release();
       if (k === 2 && tap) {
         this._sink.click("right");
         if (this._last) this.feedback.ripple(this._last, true);
@@ -196,6 +209,7 @@ export class TouchpadGestures extends BvObservable {
 
   _onCancel(id: number): void {
     if (!this._pointers.delete(id)) return;
+    this._momentum.stop();
     if (this._pointers.size > 0) return;
     if (this._dragging) {
       this._dragging = false;
@@ -267,8 +281,11 @@ export class TouchpadGestures extends BvObservable {
       const s = prefs.scrollSpeed;
       // Natural scrolling flips the vertical axis only; horizontal keeps the fingers' direction.
       const sign = prefs.naturalScroll ? 1 : -1;
-      this._scrollCarry.x += (mid.x - this._lastMid.x) * s;
-      this._scrollCarry.y += (mid.y - this._lastMid.y) * s * sign;
+      const dx = (mid.x - this._lastMid.x) * s;
+      const dy = (mid.y - this._lastMid.y) * s * sign;
+      this._momentum.track(dx, dy);
+      this._scrollCarry.x += dx;
+      this._scrollCarry.y += dy;
       const tx = Math.trunc(this._scrollCarry.x);
       const ty = Math.trunc(this._scrollCarry.y);
       if (tx !== 0 || ty !== 0) {

@@ -1,0 +1,544 @@
+// GNOME's Wayland desktop, through Mutter's own remote-desktop and screen-cast interfaces
+// on the session bus: the ones GNOME's portal and its remote desktop service use. Any
+// program of the user may open them, with no dialog; Mutter calls them private and
+// promises no compatibility between versions, so what it offers is checked at start.
+// Input goes through the remote-desktop session; each monitor is a screen-cast stream
+// (pointer drawn in) read from PipeWire. Mutter types only the characters of the active
+// keyboard layout, so text that is not plain ASCII is pasted: the clipboard takes it,
+// Ctrl+V is pressed, and the clipboard gets its old text back.
+
+import { spawn } from "node:child_process";
+import { Variant } from "@jellybrick/dbus-next";
+import type {
+  BvBackend,
+  BvBackendCaps,
+  BvBrightnessState,
+  BvButton,
+  BvDisplay,
+  BvRawPicture,
+} from "../backend";
+import { BvBacklight, SYSFS_BACKLIGHT } from "../desktop/backlight";
+import { BvBrightness, usableMethods } from "../desktop/brightness";
+import { BvDesktopClipboard, findClipTool } from "../desktop/clipboard";
+import { BvDdc } from "../desktop/ddc";
+import { BvScrollSteps } from "../desktop/scrollSteps";
+import { BvTools } from "../desktop/tools";
+import { BvSessionBus, unwrap } from "./bus";
+import { BvWaylandError } from "./errors";
+import { BvPipewireFrames } from "./pipewire";
+import { DEVICE_SETTLE_MS } from "./virtualInput";
+import type { BvWaylandOptions } from "./wlroots";
+import { EVDEV_KEYS, EVDEV_MEDIA, EVDEV_MODIFIERS } from "./xkb";
+
+const RD = "org.gnome.Mutter.RemoteDesktop";
+const SC = "org.gnome.Mutter.ScreenCast";
+const CURSOR_EMBEDDED = 1;
+const BUTTONS: Record<BvButton, number> = { left: 0x110, right: 0x111, middle: 0x112 };
+const KEY_V = 47;
+/** Longest wait for the focused program to take a pasted text. */
+const PASTE_SERVE_MS = 3_000;
+/** Time for it to insert the text it has read before the next keys come. */
+const PASTE_SETTLE_MS = 250;
+/**
+ * On GNOME wl-copy and wl-paste take the keyboard focus for a moment, and keys sent then are
+ * lost: after a paste the clipboard gets its text back only once typing has paused this long.
+ */
+export const RESTORE_IDLE_MS = 1_500;
+/** How long keys wait after wl-copy has taken the clipboard, for the focus to come back (measured: 500 ms lost a paste now and then on a loaded machine, 1 s none). */
+const FOCUS_SETTLE_MS = 1_000;
+const RESTORE_ATTEMPTS = 3;
+/** Longest wait for wl-copy's text to become the clipboard's. */
+const CLIPBOARD_SETTLE_MS = 2_000;
+/** Streams are announced right after Start. */
+const STREAM_TIMEOUT_MS = 5_000;
+
+interface BvMonitor {
+  connector: string;
+  /** Layout box, logical pixels. */
+  w: number;
+  h: number;
+  /** Pixels of the current mode. */
+  pixelW: number;
+  pixelH: number;
+  stream: string;
+  frames?: BvPipewireFrames;
+}
+
+/** Mutter's monitors in layout order, from DisplayConfig.GetCurrentState. */
+function readMonitors(state: unknown[]): Omit<BvMonitor, "stream">[] {
+  const [, monitors, logical] = state as [number, unknown[][], unknown[][]];
+  const modes = new Map<string, [number, number]>();
+  for (const [ids, modeList] of monitors as [
+    [string],
+    [string, number, number, number, number, number[], Record<string, unknown>][],
+  ][]) {
+    const current = modeList.find((m) => unwrap(m[6]["is-current"]) === true) ?? modeList[0];
+    if (current) modes.set(ids[0], [current[1], current[2]]);
+  }
+  const out: Omit<BvMonitor, "stream">[] = [];
+  for (const [, , scale, , , owned] of logical as [number, number, number, number, boolean, [string][]][]) {
+    const connector = owned[0]?.[0];
+    const mode = connector ? modes.get(connector) : undefined;
+    if (!connector || !mode) continue;
+    out.push({
+      connector,
+      pixelW: mode[0],
+      pixelH: mode[1],
+      w: Math.round(mode[0] / scale),
+      h: Math.round(mode[1] / scale),
+    });
+  }
+  return out;
+}
+
+export class BvGnomeBackend implements BvBackend {
+  readonly kind = "wayland (GNOME)";
+  private _closed = false;
+  private readonly _scroll = new BvScrollSteps();
+  private readonly _held = new Set<number>();
+  private readonly _buttons = new Set<BvButton>();
+  private _keys: Promise<void> = Promise.resolve();
+  private readonly _clipListeners = new Set<(text: string) => void>();
+  /** The clipboard's text as last seen, so that only changes are told. */
+  private _clipLast: string | undefined;
+  /** The clipboard's text before a paste, until it is given back. */
+  private _restore: string | undefined;
+  private _restoreTimer: NodeJS.Timeout | undefined;
+  private readonly _ownerWaiters = new Set<() => void>();
+
+  private constructor(
+    private readonly _bus: BvSessionBus,
+    private readonly _session: string,
+    private readonly _monitors: BvMonitor[],
+    private readonly _clipboard: BvDesktopClipboard,
+    private readonly _brightness: BvBrightness,
+    private readonly _caps: BvBackendCaps,
+    readonly notes: readonly string[],
+    private readonly _env: NodeJS.ProcessEnv,
+    /** wl-copy's path, for pastes. */
+    private readonly _wlCopy: string | undefined,
+  ) {}
+
+  static async create(options: BvWaylandOptions = {}): Promise<BvGnomeBackend> {
+    const env = options.env ?? process.env;
+    const log = options.log ?? ((line: string) => process.stderr.write(`brevolt-agent: ${line}\n`));
+    const bus = await BvSessionBus.connect(env);
+    try {
+      const call = (
+        destination: string,
+        path: string,
+        iface: string,
+        member: string,
+        signature?: string,
+        body?: unknown[],
+      ) => bus.call({ destination, path, iface, member, signature, body });
+      let session: string;
+      try {
+        [session] = (await call(RD, "/org/gnome/Mutter/RemoteDesktop", RD, "CreateSession")) as [string];
+      } catch (e) {
+        throw new BvWaylandError(`GNOME's remote desktop interface does not answer: ${reason(e)}`);
+      }
+      const id = await bus.property(RD, session, `${RD}.Session`, "SessionId");
+      const [cast] = (await call(SC, "/org/gnome/Mutter/ScreenCast", SC, "CreateSession", "a{sv}", [
+        { "remote-desktop-session-id": new Variant("s", id) },
+      ])) as [string];
+      const state = await call(
+        "org.gnome.Mutter.DisplayConfig",
+        "/org/gnome/Mutter/DisplayConfig",
+        "org.gnome.Mutter.DisplayConfig",
+        "GetCurrentState",
+      );
+      const monitors: BvMonitor[] = [];
+      for (const m of readMonitors(state)) {
+        const [stream] = (await call(SC, cast, `${SC}.Session`, "RecordMonitor", "sa{sv}", [
+          m.connector,
+          { "cursor-mode": new Variant("u", CURSOR_EMBEDDED) },
+        ])) as [string];
+        monitors.push({ ...m, stream });
+      }
+      const nodes = new Map<string, number>();
+      let announced: () => void = () => undefined;
+      const allAnnounced = new Promise<void>((resolve) => {
+        announced = resolve;
+      });
+      await bus.onSignal(
+        `type='signal',sender='${SC}',interface='${SC}.Stream',member='PipeWireStreamAdded'`,
+        "PipeWireStreamAdded",
+        (s) => {
+          nodes.set(s.path, Number(s.body[0]));
+          if (monitors.every((m) => nodes.has(m.stream))) announced();
+        },
+      );
+      await call(RD, session, `${RD}.Session`, "Start");
+      const timer = setTimeout(announced, STREAM_TIMEOUT_MS);
+      await allAnnounced;
+      clearTimeout(timer);
+      const notes: string[] = [];
+      for (const m of monitors) {
+        const node = nodes.get(m.stream);
+        if (node !== undefined) m.frames = new BvPipewireFrames(node, m.pixelW, m.pixelH, env);
+      }
+      const tools = new BvTools(env);
+      let screen = false;
+      if (!tools.has("gst-launch-1.0"))
+        notes.push(
+          "gst-launch-1.0 is not installed (gstreamer1.0-tools, gstreamer1.0-pipewire): the screen cannot be streamed",
+        );
+      else if (!monitors[0]?.frames)
+        notes.push("GNOME announced no screen-cast stream: the screen cannot be streamed");
+      else {
+        try {
+          await monitors[0].frames.latest();
+          screen = true;
+        } catch (e) {
+          notes.push(`screen capture does not work here: ${reason(e)}`);
+        }
+      }
+      const clipboard = new BvDesktopClipboard(tools, findClipTool(new BvTools({ ...env, DISPLAY: "" })));
+      if (!clipboard.available)
+        notes.push(
+          "wl-clipboard is not installed: the shared clipboard is off, and only ASCII text can be typed",
+        );
+      const brightness = new BvBrightness(
+        await usableMethods(
+          options.brightnessMethods ?? [
+            new BvBacklight(tools, options.sysfsBacklight ?? SYSFS_BACKLIGHT),
+            new BvDdc(tools),
+          ],
+        ),
+      );
+      if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
+      for (const note of notes) log(note);
+      const caps = { screen, bright: brightness.available, clip: clipboard.available, keyhold: true };
+      const backend = new BvGnomeBackend(
+        bus,
+        session,
+        monitors,
+        clipboard,
+        brightness,
+        caps,
+        notes,
+        env,
+        tools.find("wl-copy"),
+      );
+      if (clipboard.available) {
+        await call(RD, session, `${RD}.Session`, "EnableClipboard", "a{sv}", [{}]);
+        await bus.onSignal(
+          `type='signal',sender='${RD}',path='${session}',interface='${RD}.Session',member='SelectionOwnerChanged'`,
+          "SelectionOwnerChanged",
+          () => {
+            for (const done of [...backend._ownerWaiters]) done();
+            void backend._readClipboardChange();
+          },
+        );
+      }
+      // Mutter adds its virtual keyboard to the seat on first use, and the keys that come with
+      // it are lost: a lone Shift (which does nothing anywhere) makes it, before any command.
+      backend._tapCode(EVDEV_MODIFIERS.shift);
+      await new Promise((r) => setTimeout(r, DEVICE_SETTLE_MS));
+      return backend;
+    } catch (e) {
+      bus.close();
+      throw e;
+    }
+  }
+
+  caps(): BvBackendCaps {
+    return { ...this._caps };
+  }
+
+  async moveBy(dx: number, dy: number): Promise<void> {
+    this._notify("NotifyPointerMotionRelative", "dd", [dx, dy]);
+  }
+
+  async moveAbs(display: number, nx: number, ny: number): Promise<void> {
+    const m = this._monitors[display];
+    if (!m) throw new Error(`no display ${display}`);
+    this._notify("NotifyPointerMotionAbsolute", "sdd", [
+      m.stream,
+      Math.round(nx * (m.w - 1)),
+      Math.round(ny * (m.h - 1)),
+    ]);
+  }
+
+  async click(button: BvButton, double: boolean): Promise<void> {
+    for (let i = 0; i < (double ? 2 : 1); i++) {
+      await this.buttonDown(button);
+      await this.buttonUp(button);
+    }
+  }
+
+  async buttonDown(button: BvButton): Promise<void> {
+    this._buttons.add(button);
+    this._notify("NotifyPointerButton", "ib", [BUTTONS[button], true]);
+  }
+
+  async buttonUp(button: BvButton): Promise<void> {
+    this._buttons.delete(button);
+    this._notify("NotifyPointerButton", "ib", [BUTTONS[button], false]);
+  }
+
+  async scroll(dx: number, dy: number): Promise<void> {
+    const [sx, sy] = this._scroll.steps(dx, dy);
+    // Mutter's steps grow downwards and rightwards, the phone's the other way.
+    if (sy !== 0) this._notify("NotifyPointerAxisDiscrete", "ui", [0, -sy]);
+    if (sx !== 0) this._notify("NotifyPointerAxisDiscrete", "ui", [1, -sx]);
+  }
+
+  key(key: string, mods: string[]): Promise<void> {
+    return this._keyboard(async () => {
+      const code = EVDEV_KEYS[key];
+      const points = [...key];
+      if (code === undefined && points.length > 1) {
+        if (mods.length === 0) return this._type(key);
+        throw new Error(`cannot press ${key} with modifiers`);
+      }
+      this._withMods(mods, () => {
+        if (code !== undefined) this._tapCode(code);
+        else this._tapKeysym(keysym(key));
+      });
+    });
+  }
+
+  type(text: string): Promise<void> {
+    return this._keyboard(() => this._type(text));
+  }
+
+  media(name: string): Promise<void> {
+    return this._keyboard(async () => {
+      const code = EVDEV_MEDIA[name.toLowerCase()];
+      if (code === undefined) throw new Error(`unknown media key ${name}`);
+      this._tapCode(code);
+    });
+  }
+
+  async displays(): Promise<BvDisplay[]> {
+    if (!this._caps.screen) return [];
+    return this._monitors.map((m) => ({ w: m.pixelW, h: m.pixelH }));
+  }
+
+  /** The PipeWire node of display `display`'s screen cast, for tools that read the same stream. */
+  pipewireNode(display: number): number | undefined {
+    return this._monitors[display]?.frames?.node;
+  }
+
+  capture(display: number): Promise<BvRawPicture> {
+    const frames = this._monitors[display]?.frames;
+    if (!this._caps.screen || !frames || this._closed)
+      return Promise.reject(new Error("screen capture is not available"));
+    return frames.latest();
+  }
+
+  readClipboard(): Promise<string> {
+    return this._clipboard.read();
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    // The phone's text is the one to keep, not what a paste replaced.
+    this._restore = undefined;
+    this._clipLast = text;
+    await this._clipboard.write(text);
+  }
+
+  /**
+   * Mutter says when the clipboard changes hands, so it is read then, not polled: on GNOME
+   * wl-paste takes the keyboard focus for a moment each time it reads.
+   */
+  watchClipboard(listener: (text: string) => void): () => void {
+    if (!this._caps.clip || this._closed) return () => undefined;
+    this._clipListeners.add(listener);
+    if (this._clipListeners.size === 1) {
+      this._clipLast = undefined;
+      void this._readClipboardChange();
+    }
+    return () => this._clipListeners.delete(listener);
+  }
+
+  private async _readClipboardChange(): Promise<void> {
+    if (this._clipListeners.size === 0) return;
+    const text = await this._clipboard.read().catch(() => undefined);
+    if (text === undefined || text === this._clipLast) return;
+    const first = this._clipLast === undefined;
+    this._clipLast = text;
+    if (!first) for (const listener of [...this._clipListeners]) listener(text);
+  }
+
+  brightness(): Promise<BvBrightnessState> {
+    return this._brightness.state();
+  }
+
+  setBrightness(percent: number, index: number): Promise<void> {
+    return this._brightness.set(percent, index);
+  }
+
+  setBrightnessBackend(id: string): Promise<BvBrightnessState> {
+    return this._brightness.use(id);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    clearTimeout(this._restoreTimer);
+    await this._keys;
+    await this._restoreNow();
+    this._closed = true;
+    this._clipboard.close();
+    for (const m of this._monitors) m.frames?.close();
+    if (!this._bus.closed) {
+      // A drag or a key cut short by the phone leaving must not stay held.
+      for (const b of [...this._buttons])
+        this._notify("NotifyPointerButton", "ib", [BUTTONS[b], false], true);
+      for (const c of [...this._held]) this._notify("NotifyKeyboardKeycode", "ub", [c, false], true);
+      await this._bus
+        .call({ destination: RD, path: this._session, iface: `${RD}.Session`, member: "Stop" })
+        .catch(() => undefined);
+    }
+    this._bus.close();
+  }
+
+  private async _type(text: string): Promise<void> {
+    const plain = [...text].every((ch) => /^[\x20-\x7e\n\t]$/.test(ch));
+    if (plain || !this._clipboard.available) {
+      for (const ch of text) {
+        if (ch === "\n") this._tapCode(EVDEV_KEYS.enter);
+        else if (ch === "\t") this._tapCode(EVDEV_KEYS.tab);
+        else this._tapKeysym(keysym(ch));
+      }
+      return;
+    }
+    // The user's own text, unless an earlier paste still has to give it back.
+    if (this._restore === undefined) this._restore = await this._clipboard.read().catch(() => "");
+    // A wl-copy that serves one paste and ends: its end says the program has the text.
+    const file = this._wlCopy;
+    if (!file) throw new BvWaylandError("wl-copy is not installed");
+    const owner = this._ownerChange();
+    this._clipLast = text;
+    const copier = spawn(file, ["--foreground", "--paste-once"], {
+      env: this._env,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    const served = new Promise<void>((resolve) => {
+      copier.once("exit", () => resolve());
+      copier.once("error", () => resolve());
+    });
+    copier.stdin?.on("error", () => undefined);
+    copier.stdin?.end(text);
+    try {
+      await owner;
+      await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
+      this._withMods(["ctrl"], () => this._tapCode(KEY_V));
+      const timer = setTimeout(() => copier.kill(), PASTE_SERVE_MS);
+      await served;
+      clearTimeout(timer);
+      // The program has read the text; it inserts it on its next turn, before later keys.
+      await new Promise((r) => setTimeout(r, PASTE_SETTLE_MS));
+    } finally {
+      copier.kill();
+    }
+  }
+
+  /**
+   * Puts `text` on the clipboard and waits until it is there: wl-copy returns before it has
+   * taken the clipboard, and on GNOME holds the keyboard focus until then.
+   */
+  private async _setClipboard(text: string): Promise<void> {
+    const owner = this._ownerChange();
+    this._clipLast = text;
+    await this._clipboard.write(text);
+    await owner;
+  }
+
+  /** Resolves at Mutter's next word that the clipboard changed hands; rejects after a while. */
+  private _ownerChange(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._ownerWaiters.delete(done);
+        reject(new BvWaylandError("the clipboard did not take the text to paste"));
+      }, CLIPBOARD_SETTLE_MS);
+      const done = () => {
+        clearTimeout(timer);
+        this._ownerWaiters.delete(done);
+        resolve();
+      };
+      this._ownerWaiters.add(done);
+    });
+  }
+
+  /** Gives the clipboard its text back once typing has paused (see RESTORE_IDLE_MS). */
+  private _scheduleRestore(): void {
+    clearTimeout(this._restoreTimer);
+    if (this._restore === undefined || this._closed) return;
+    this._restoreTimer = setTimeout(() => void this._keyboard(() => this._restoreNow()), RESTORE_IDLE_MS);
+    this._restoreTimer.unref();
+  }
+
+  private async _restoreNow(): Promise<void> {
+    const text = this._restore;
+    if (text === undefined) return;
+    this._restore = undefined;
+    // wl-copy needs the focus for a moment, which a window closing just then can take away.
+    for (let attempt = 0; attempt < RESTORE_ATTEMPTS; attempt++) {
+      try {
+        await this._setClipboard(text);
+        break;
+      } catch {
+        // Tried again, then given up: the clipboard keeps the pasted text.
+      }
+    }
+    await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
+  }
+
+  private _keyboard(step: () => Promise<void>): Promise<void> {
+    clearTimeout(this._restoreTimer);
+    const run = this._keys.then(step);
+    this._keys = run.catch(() => undefined).then(() => this._scheduleRestore());
+    return run;
+  }
+
+  private _withMods(mods: string[], tap: () => void): void {
+    const held = mods.map((m) => EVDEV_MODIFIERS[m]).filter((c) => c !== undefined);
+    for (const c of held) this._code(c, true);
+    try {
+      tap();
+    } finally {
+      for (const c of held.reverse()) this._code(c, false);
+    }
+  }
+
+  private _tapCode(code: number): void {
+    this._code(code, true);
+    this._code(code, false);
+  }
+
+  private _code(code: number, down: boolean): void {
+    if (down) this._held.add(code);
+    else this._held.delete(code);
+    this._notify("NotifyKeyboardKeycode", "ub", [code, down]);
+  }
+
+  private _tapKeysym(sym: number): void {
+    this._notify("NotifyKeyboardKeysym", "ub", [sym, true]);
+    this._notify("NotifyKeyboardKeysym", "ub", [sym, false]);
+  }
+
+  private _notify(member: string, signature: string, body: unknown[], closing = false): void {
+    if (this._closed && !closing) throw new Error("the backend is closed");
+    this._bus.notify({
+      destination: RD,
+      path: this._session,
+      iface: `${RD}.Session`,
+      member,
+      signature,
+      body,
+    });
+  }
+}
+
+/** The X keysym of one character: Latin-1 as itself, the rest as 0x01000000 + code point. */
+export function keysym(ch: string): number {
+  const cp = ch.codePointAt(0) ?? 0;
+  return (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) ? cp : 0x01000000 + cp;
+}
+
+function reason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
