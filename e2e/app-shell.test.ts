@@ -402,7 +402,7 @@ describe("language and back gesture", () => {
 });
 
 describe("a page that cannot keep secrets", () => {
-  it("says in one line that saved computers are forgotten, and still pairs for this visit", async () => {
+  it("says in one line what plain http costs and what to open instead, and still pairs for this visit", async () => {
     // A name that is not loopback makes the page an insecure context: no encryption, no storage.
     const insecure = await chromium.launch({
       executablePath: chromiumPath(),
@@ -413,10 +413,16 @@ describe("a page that cannot keep secrets", () => {
       const p = await ctx.newPage();
       const origin = app.url.replace("127.0.0.1", "brevolt.test");
       await p.goto(origin);
-      const line = p.locator('[data-testid="memory-only"]');
+      const line = p.locator('[data-testid="page-note"]');
       await line.waitFor();
-      expect(await line.innerText()).not.toBe("");
+      expect(await line.getAttribute("data-note")).toBe("plainHttp");
+      expect(await line.innerText()).toContain("npm start -- --tls");
       await p.locator('[data-testid="add-button"]').tap();
+      // The camera is off on such a page: the way out, in the app's words.
+      const problem = p.locator(`${TOP} [data-testid="camera-problem"]`);
+      await problem.waitFor();
+      expect(await problem.getAttribute("data-problem")).toBe("insecurePage");
+      expect(await problem.innerText()).toContain(en.add_camera_insecurePage);
       await p.locator(`${TOP} [data-testid="paste-field"]`).fill(remembered("MEM123", 9));
       await p.locator(`${TOP} [data-testid="connect"]`).tap();
       await p.locator(`${TOP} [data-testid="control-screen"]`).waitFor();
@@ -429,6 +435,6 @@ describe("a page that cannot keep secrets", () => {
 
   it("says nothing of the kind where the store persists", async () => {
     await open();
-    expect(await page.locator('[data-testid="memory-only"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="page-note"]').count()).toBe(0);
   });
 });

@@ -3,8 +3,10 @@
 // every screen at 320 × 568, 360 × 740, 390 × 844 and 844 × 390 in both languages, in
 // screenshots/sizes/.
 // Run: npx tsx scripts/screenshots.ts
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startAgent } from "@brevolt/agent";
 import { setRelayOrigin } from "@brevolt/core";
 import { createRelay } from "@brevolt/relay";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -82,6 +84,10 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await waitTop(page, "rename-field");
   await page.locator(`${TOP} [data-testid="rename-field"]`).fill("Studio");
   await shot(page, `${lang}-rename`);
+  await page.locator(`${TOP} [data-testid="rename-field"]`).fill("  ");
+  await page.locator(`${TOP} [data-testid="rename-save"]`).tap();
+  await waitTop(page, "rename-error");
+  await shot(page, `${lang}-rename-empty`);
   await page.evaluate(() => history.back());
   await waitTop(page, "devices-screen");
 
@@ -92,9 +98,24 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await page.evaluate(() => history.back());
   await waitTop(page, "devices-screen");
 
+  // A link for a saved computer with another key that does not pair: the saved key stays.
+  await page.locator('[data-testid="add-button"]').tap();
+  await waitTop(page, "add-screen");
+  await page.locator(`${TOP} [data-testid="paste-field"]`).fill(LINKS[2].replace(linkKey(13), linkKey(14)));
+  await page.locator(`${TOP} [data-testid="connect"]`).tap();
+  await waitTop(page, "control-screen");
+  await page.evaluate(() => history.back());
+  await waitTop(page, "key-kept");
+  await shot(page, `${lang}-add-key-kept`);
+  await page.evaluate(() => history.back());
+  await waitTop(page, "devices-screen");
+
   await page.locator('[data-testid="open-settings"]').tap();
   await waitTop(page, "settings-screen");
   await shot(page, `${lang}-settings`);
+  await page.locator(`${TOP} [data-testid="update-button"]`).tap();
+  await page.locator(`${TOP} [data-testid="update-status"]`).filter({ hasNotText: /…/ }).waitFor();
+  await shot(page, `${lang}-settings-update-checked`);
 
   await page.goto(`${url}/r/ABCD#k=short`);
   await page.locator(".kit-toast").waitFor();
@@ -110,6 +131,40 @@ async function run(browser: Browser, url: string, lang: "en" | "fr"): Promise<vo
   await waitTop(page, "camera-problem");
   await shot(page, `${lang}-add-camera-denied`);
   await context.close();
+
+  // A phone without a camera the browser can use.
+  const noCamera = await phoneContext(browser, 3);
+  const other = await noCamera.newPage();
+  await other.addInitScript((l) => {
+    localStorage.setItem("bv.language", JSON.stringify(l));
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("none", "NotFoundError"));
+  }, lang);
+  await other.goto(url);
+  await other.locator('[data-testid="add-button"]').tap();
+  await waitTop(other, "camera-problem");
+  await shot(other, `${lang}-add-camera-none`);
+  await noCamera.close();
+}
+
+/** The app on plain http at a network address, as a phone opens `npm start` without --tls. */
+async function plainHttp(url: string, lang: "en" | "fr"): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--host-resolver-rules=MAP brevolt.test 127.0.0.1"],
+  });
+  try {
+    const context = await phoneContext(browser, 3);
+    const page = await context.newPage();
+    await page.addInitScript((l) => localStorage.setItem("bv.language", JSON.stringify(l)), lang);
+    await page.goto(url.replace("127.0.0.1", "brevolt.test"));
+    await waitTop(page, "page-note");
+    await shot(page, `${lang}-devices-plain-http`);
+    await page.locator('[data-testid="add-button"]').tap();
+    await waitTop(page, "camera-problem");
+    await shot(page, `${lang}-add-camera-plain-http`);
+  } finally {
+    await browser.close();
+  }
 }
 
 /**
@@ -144,6 +199,45 @@ async function everySize(browser: Browser): Promise<void> {
   }
 }
 
+/** With a real agent: the agent update when the relay publishes none, and the list showing it online. */
+async function liveStates(browser: Browser, lang: "en" | "fr"): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "bv-shots-"));
+  const relay = await createRelay({ host: "127.0.0.1", port: 0, appDir: await buildOnce() });
+  setRelayOrigin(relay.origin);
+  const agent = await startAgent({
+    relay: relay.origin,
+    remember: true,
+    backend: "virtual",
+    name: "Studio",
+    configDir: join(dir, "config"),
+  });
+  const context = await phoneContext(browser, 3);
+  try {
+    const page = await context.newPage();
+    await page.goto(relay.origin);
+    await waitTop(page, "devices-empty");
+    await chooseLanguage(page, lang);
+    await page.goto(agent.link.replace(/^https?:\/\/[^/]+/, relay.origin));
+    await page.locator(`${TOP} [data-testid="control-status"][data-state="paired"]`).waitFor();
+    await page.locator(`${TOP} [data-testid="control-settings"]`).tap();
+    await page.locator(`${TOP} [data-testid="agent-update-button"]`).scrollIntoViewIfNeeded();
+    await page.locator(`${TOP} [data-testid="agent-update-button"]`).tap();
+    await page.locator(`${TOP} [data-testid="agent-update-line"]`).filter({ hasNotText: /…/ }).waitFor();
+    await page.locator(`${TOP} [data-testid="agent-update"]`).scrollIntoViewIfNeeded();
+    await shot(page, `${lang}-session-agent-update-none`);
+    await page.evaluate(() => history.back());
+    await waitTop(page, "control-screen");
+    await page.locator(`${TOP} [data-testid="control-back"]`).tap();
+    await page.locator(`${TOP} [data-testid="device-presence"][data-presence="online"]`).waitFor();
+    await shot(page, `${lang}-devices-online`);
+  } finally {
+    await context.close();
+    await agent.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const app = await serveApp();
@@ -154,6 +248,8 @@ async function main(): Promise<void> {
   try {
     for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
     await everySize(browser);
+    for (const lang of ["en", "fr"] as const) await liveStates(browser, lang);
+    for (const lang of ["en", "fr"] as const) await plainHttp(app.url, lang);
   } finally {
     await browser.close();
     await app.close();

@@ -1,13 +1,14 @@
 // npm start: Brevolt on this machine. Builds the phone app when it is missing or older than
-// its sources, starts a relay that serves it, starts an agent for this computer in remembered
-// relay mode, and prints the pairing link for this computer's browser and for a phone on the
-// same network. Ctrl-C stops all of it; the next start keeps the same pairing.
+// its sources, starts a relay that serves it (over https with --tls), starts an agent for
+// this computer in remembered relay mode, and prints the pairing link for this computer's
+// browser and, when the relay is reachable from the network, for a phone. Ctrl-C stops all
+// of it; the next start keeps the same pairing.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startAgent } from "@brevolt/agent";
+import { defaultConfigDir, keptCertificate, startAgent } from "@brevolt/agent";
 import { createRelay } from "@brevolt/relay";
 import QRCode from "qrcode";
 
@@ -16,23 +17,34 @@ const APP_DIST = join(ROOT, "app/dist");
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "0.0.0.0";
 
-const USAGE = `usage: npm start -- [--port P] [--host H] [--relay ORIGIN] [--name NAME] [--backend auto|desktop|virtual]
-  --port P         port of the local relay (default ${DEFAULT_PORT}; 0 for a free one)
-  --host H         address the local relay listens on (default ${DEFAULT_HOST}: phones on the network reach it)
-  --relay ORIGIN   use a hosted relay (for example https://relay.example.org) instead of a local one
-  --name NAME      the computer's name shown on the phone
-  --backend B      how the agent drives this computer (default auto: the desktop when there is a display)`;
+const USAGE = `usage: npm start -- [--port P] [--host H] [--tls] [--relay ORIGIN] [--name NAME] [--backend auto|desktop|virtual]
+                  [--virtual-log FILE] [--virtual-clipboard FILE]
+  --port P                  port of the local relay (default ${DEFAULT_PORT}; 0 for a free one)
+  --host H                  address the local relay listens on (default ${DEFAULT_HOST}: phones on the network reach it;
+                            127.0.0.1: this computer only)
+  --tls                     serve the local relay over https, with a self-signed certificate kept in the config folder
+  --relay ORIGIN            use a hosted relay (for example https://relay.example.org) instead of a local one
+  --name NAME               the computer's name shown on the phone
+  --backend B               how the agent drives this computer (default auto: the desktop when there is a display)
+  --virtual-log FILE        virtual desktop: append each command it applies to FILE, one JSON line each
+  --virtual-clipboard FILE  virtual desktop: keep its clipboard's text in FILE`;
+
+/** The certificate's files in the config folder, beside the agent's own. */
+const CERTIFICATE_NAME = "relay";
 
 interface StartFlags {
   port: number;
   host: string;
+  tls: boolean;
   relay?: string;
   name?: string;
   backend: "auto" | "desktop" | "virtual";
+  virtualLog?: string;
+  virtualClipboard?: string;
 }
 
 function parseFlags(argv: string[]): StartFlags {
-  const flags: StartFlags = { port: DEFAULT_PORT, host: DEFAULT_HOST, backend: "auto" };
+  const flags: StartFlags = { port: DEFAULT_PORT, host: DEFAULT_HOST, tls: false, backend: "auto" };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -56,7 +68,10 @@ function parseFlags(argv: string[]): StartFlags {
       if (!/^https?:\/\/[^/]+\/?$/.test(v))
         throw new Error(`--relay must be an origin such as https://relay.example.org, got "${v}"`);
       flags.relay = v.replace(/\/$/, "");
-    } else if (flag === "--name") flags.name = value();
+    } else if (flag === "--tls") flags.tls = true;
+    else if (flag === "--virtual-log") flags.virtualLog = value();
+    else if (flag === "--virtual-clipboard") flags.virtualClipboard = value();
+    else if (flag === "--name") flags.name = value();
     else if (flag === "--backend") {
       const v = value();
       if (v !== "auto" && v !== "desktop" && v !== "virtual")
@@ -64,6 +79,8 @@ function parseFlags(argv: string[]): StartFlags {
       flags.backend = v;
     } else throw new Error(`unknown option "${flag}"`);
   }
+  if (flags.tls && flags.relay !== undefined)
+    throw new Error("--tls is for the local relay; a hosted relay brings its own certificate");
   return flags;
 }
 
@@ -86,7 +103,24 @@ function buildAppIfNeeded(): void {
     .filter(existsSync);
   if (existsSync(page) && statSync(page).mtimeMs >= Math.max(...sources.map(newest))) return;
   console.log("Building the phone app…");
-  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
+  // A production build whatever the shell's NODE_ENV says: only that one installs its worker.
+  execFileSync("npm", ["run", "build", "-w", "app"], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: "production" },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+}
+
+/** Addresses that only this computer can reach. */
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\./.test(host);
+}
+
+/** Where a phone on the network reaches the relay: undefined when it cannot. */
+function phoneHost(listen: string): string | undefined {
+  if (isLoopback(listen)) return undefined;
+  if (listen === "0.0.0.0" || listen === "::") return lanAddress();
+  return listen;
 }
 
 /** This computer's address on the local network, for the phone's link. */
@@ -115,10 +149,21 @@ async function main(): Promise<void> {
 
   let relay: Awaited<ReturnType<typeof createRelay>> | undefined;
   let origin = flags.relay;
+  const reachable = flags.relay === undefined ? phoneHost(flags.host) : undefined;
+  const scheme = flags.tls ? "https" : "http";
+  let certificate: { cert: string; key: string } | undefined;
   if (origin === undefined) {
     buildAppIfNeeded();
     try {
-      relay = await createRelay({ host: flags.host, port: flags.port, appDir: APP_DIST });
+      if (flags.tls)
+        certificate = await keptCertificate(defaultConfigDir(), reachable ?? "127.0.0.1", CERTIFICATE_NAME);
+      relay = await createRelay({
+        host: flags.host,
+        port: flags.port,
+        appDir: APP_DIST,
+        tlsCert: certificate?.cert,
+        tlsKey: certificate?.key,
+      });
     } catch (e) {
       const busy = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
       console.error(
@@ -128,7 +173,7 @@ async function main(): Promise<void> {
       );
       process.exit(1);
     }
-    origin = `http://127.0.0.1:${relay.port}`;
+    origin = `${scheme}://127.0.0.1:${relay.port}`;
   }
 
   let agent: Awaited<ReturnType<typeof startAgent>>;
@@ -139,6 +184,9 @@ async function main(): Promise<void> {
       remember: true,
       name: flags.name,
       backend: flags.backend,
+      virtualLog: flags.virtualLog,
+      virtualClipboard: flags.virtualClipboard,
+      relayCertificate: certificate?.cert,
       log,
       onFatal: (e) => {
         console.error(`brevolt: ${e.message}`);
@@ -151,18 +199,39 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const here = relay ? onOrigin(agent.link, `http://localhost:${relay.port}`) : agent.link;
-  const everywhere = flags.host === "0.0.0.0" || flags.host === "::";
-  const lan = relay && everywhere ? lanAddress() : undefined;
-  const phone = relay && lan ? onOrigin(agent.link, `http://${lan}:${relay.port}`) : agent.link;
+  const here = relay ? onOrigin(agent.link, `${scheme}://localhost:${relay.port}`) : agent.link;
+  const phone = !relay
+    ? agent.link
+    : reachable
+      ? onOrigin(agent.link, `${scheme}://${reachable}:${relay.port}`)
+      : undefined;
 
   console.log(`\nBrevolt is running for "${agent.name}" (${agent.backend.kind} backend).`);
   if (agent.notice) console.log(agent.notice);
-  if (relay) console.log(`Relay and phone app: http://localhost:${relay.port}`);
+  if (relay) console.log(`Relay and phone app: ${scheme}://localhost:${relay.port}`);
   console.log(`\nOn this computer, open:\n  ${here}`);
-  console.log(`\nOn a phone on the same network, scan the code or open:\n  ${phone}\n`);
-  console.log(await QRCode.toString(phone, { type: "terminal", small: true }));
-  console.log("The link holds the key to this computer: share it only with your own phone.");
+  if (phone) {
+    console.log(`\nOn a phone on the same network, scan the code or open:\n  ${phone}\n`);
+    console.log(await QRCode.toString(phone, { type: "terminal", small: true }));
+    console.log("The link holds the key to this computer: share it only with your own phone.");
+  } else {
+    console.log(
+      `\nThe relay listens on ${flags.host}, on this computer only: no phone can reach it, so there is no phone link.` +
+        "\nTo pair a phone, start without --host, or with --host set to this computer's network address.",
+    );
+  }
+  if (relay && phone && !flags.tls) {
+    console.log(
+      "Over plain http a phone's browser forgets saved computers when the page reloads, keeps the camera off" +
+        "\nand cannot install the app. Start with --tls for those.",
+    );
+  } else if (relay && flags.tls) {
+    console.log(
+      `The relay's certificate is self-signed (kept in ${defaultConfigDir()}). The browser warns once: choose` +
+        "\nAdvanced, then Proceed. Pairing, the camera and saved computers then work; installing the app and" +
+        "\nopening it offline need a certificate the phone trusts.",
+    );
+  }
   console.log("Press Ctrl-C to stop.");
 
   let stopping = false;

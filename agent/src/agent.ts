@@ -31,6 +31,11 @@ export interface BvAgentOptions {
   mode?: BvAgentMode;
   /** Relay origin; defaults to the configured one. */
   relay?: string;
+  /**
+   * The one certificate to trust for the relay's TLS instead of the usual authorities: a
+   * relay on this computer with its own self-signed certificate (npm start --tls).
+   */
+  relayCertificate?: string;
   /** Keep the key in the configuration folder and reuse it. */
   remember?: boolean;
   configDir?: string;
@@ -167,6 +172,7 @@ export async function startAgent(options: BvAgentOptions = {}): Promise<BvRunnin
     const room = remember ? BvCrypto.deriveRoom(key) : randomRoom();
     const host = new BvRelayHost({
       origin,
+      certificate: options.relayCertificate,
       room,
       key,
       hub,

@@ -1,9 +1,11 @@
 export * from "./agent";
 export * from "./backend";
 export * from "./backends";
+export { defaultConfigDir } from "./config";
 export * from "./errors";
 export { AGENT_LIMITS, type BvAgentLimits } from "./limits";
 export { type BvConnectedPhone, BvPresence } from "./presence";
+export { keptCertificate } from "./tls";
 export * from "./updater";
 export { BvViewStream, encodePicture, slicePicture } from "./view";
 export { BvVirtualDesktop, VIRTUAL_DISPLAYS } from "./virtual/desktop";

@@ -50,19 +50,24 @@ export async function selfSignedCertificate(hosts: string[]): Promise<{ cert: st
   }
 }
 
-const CERT_FILE = "lan-cert.pem";
-const KEY_FILE = "lan-key.pem";
 /** A kept certificate closer than this to its end is replaced. */
 const RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
 
 /**
- * The certificate kept in `dir` when it still covers `host`, else a new one stored there:
- * a remembered computer keeps the certificate its phones' browsers already accepted.
+ * The certificate kept in `dir` (as NAME-cert.pem and NAME-key.pem) when it still covers
+ * `host`, else a new one stored there: a remembered computer keeps the certificate its phones'
+ * browsers already accepted.
  */
-export async function keptCertificate(dir: string, host: string): Promise<{ cert: string; key: string }> {
+export async function keptCertificate(
+  dir: string,
+  host: string,
+  name = "lan",
+): Promise<{ cert: string; key: string }> {
+  const certFile = `${name}-cert.pem`;
+  const keyFile = `${name}-key.pem`;
   try {
-    const cert = await readFile(join(dir, CERT_FILE), "utf8");
-    const key = await readFile(join(dir, KEY_FILE), "utf8");
+    const cert = await readFile(join(dir, certFile), "utf8");
+    const key = await readFile(join(dir, keyFile), "utf8");
     const x509 = new X509Certificate(cert);
     const covers = /^[\d.]+$/.test(host) || host.includes(":") ? x509.checkIP(host) : x509.checkHost(host);
     if (covers && Date.parse(x509.validTo) - Date.now() > RENEW_BEFORE_MS) return { cert, key };
@@ -72,9 +77,9 @@ export async function keptCertificate(dir: string, host: string): Promise<{ cert
   const made = await selfSignedCertificate([host, "127.0.0.1"]);
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writeFile(join(dir, KEY_FILE), made.key, { mode: 0o600 });
-    await chmod(join(dir, KEY_FILE), 0o600);
-    await writeFile(join(dir, CERT_FILE), made.cert, { mode: 0o600 });
+    await writeFile(join(dir, keyFile), made.key, { mode: 0o600 });
+    await chmod(join(dir, keyFile), 0o600);
+    await writeFile(join(dir, certFile), made.cert, { mode: 0o600 });
   } catch (e) {
     throw new BvAgentError("tls_failed", `cannot keep the certificate in ${dir}: ${(e as Error).message}`);
   }

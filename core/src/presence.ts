@@ -23,7 +23,7 @@ export interface BvPresenceOptions {
   refreshMs?: number;
 }
 
-export class BvPresence extends BvObservable {
+export class BvDevicePresence extends BvObservable {
   private readonly _states = new Map<string, BvPresenceState>();
   private readonly _factory: BvSocketFactory;
   private readonly _clock: BvClock;

@@ -1,15 +1,17 @@
 // `npm start` as a new user runs it: one command builds the app when needed, starts a relay
 // that serves it and a remembered agent, and prints a link; opening that link in the browser
-// pairs. A second start keeps the same pairing. The agent's key goes to a temporary folder.
+// pairs. A second start keeps the same pairing. With --tls a phone on the network accepts the
+// self-signed certificate once and pairs over https. The agent's key goes to a temporary folder.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { readVirtualLog } from "@brevolt/agent";
 import { englishTexts as en } from "@brevolt/core";
-import type { Browser } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/browser";
-import { openPhone, top, waitPaired } from "../support/journey";
+import { chromiumPath, launchChromium } from "../support/browser";
+import { openPhone, TOP, top, waitPaired } from "../support/journey";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 /** A first start may build the app. */
@@ -23,19 +25,16 @@ interface Started {
   stop(): Promise<void>;
 }
 
-function npmStart(configHome: string): Promise<Started> {
+function npmStart(configHome: string, extra: string[] = []): Promise<Started> {
   return new Promise((ok, fail) => {
-    const child = spawn(
-      "npm",
-      ["start", "--", "--port", "0", "--host", "127.0.0.1", "--backend", "virtual", "--name", "start-test"],
-      {
-        cwd: ROOT,
-        env: { ...process.env, XDG_CONFIG_HOME: configHome },
-        stdio: ["ignore", "pipe", "pipe"],
-        // Its own process group, so that stopping it reaches the node process under npm.
-        detached: true,
-      },
-    );
+    const args = ["--port", "0", "--host", "127.0.0.1", "--backend", "virtual", "--name", "start-test"];
+    const child = spawn("npm", ["start", "--", ...args, ...extra], {
+      cwd: ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: configHome },
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group, so that stopping it reaches the node process under npm.
+      detached: true,
+    });
     let out = "";
     let err = "";
     const timer = setTimeout(
@@ -91,6 +90,9 @@ describe("npm start", () => {
       expect(first.pathname).toMatch(/^\/r\/[A-Z0-9]{6}$/);
       expect(first.hash).toMatch(/^#k=[A-Za-z0-9_-]{43}&p=1$/);
       expect(running.out()).toContain('Brevolt is running for "start-test" (virtual backend).');
+      // On loopback only: no phone link that no phone could open, and it says so.
+      expect(running.out()).toContain("on this computer only: no phone can reach it");
+      expect(running.out()).not.toContain("On a phone");
 
       const phone = await openPhone(browser, first.origin);
       try {
@@ -113,4 +115,54 @@ describe("npm start", () => {
     },
     2 * START_MS,
   );
+
+  it(
+    "with --tls, a phone accepts the certificate once and pairs over https; the virtual desktop's files are the ones given",
+    async () => {
+      await running?.stop();
+      const logFile = join(configHome, "commands.jsonl");
+      const clipboardFile = join(configHome, "clipboard.txt");
+      running = await npmStart(configHome, [
+        "--tls",
+        "--virtual-log",
+        logFile,
+        "--virtual-clipboard",
+        clipboardFile,
+      ]);
+      const link = new URL(running.link);
+      expect(link.protocol).toBe("https:");
+      expect(existsSync(join(configHome, "brevolt", "relay-cert.pem"))).toBe(true);
+      expect(running.out()).toContain("choose\nAdvanced, then Proceed");
+
+      // A phone on the network reaches this computer by a name of its own.
+      const phoneBrowser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ["--disable-gpu", "--host-resolver-rules=MAP phone.test 127.0.0.1"],
+      });
+      try {
+        const phone = await openPhone(phoneBrowser, `https://phone.test:${link.port}`);
+        const page = phone.page;
+        await page.goto(`https://phone.test:${link.port}${link.pathname}${link.hash}`).catch(() => undefined);
+        await acceptCertificate(page);
+        await waitPaired(page);
+        await top(page, "pad-surface").tap();
+        await expect.poll(() => readVirtualLog(logFile).map((e) => e.cmd.t)).toContain("click");
+        // Everything but the worker: the list says what that costs.
+        await page.locator(`${TOP} [data-testid="control-back"]`).tap();
+        await expect
+          .poll(() => top(page, "page-note").getAttribute("data-note"))
+          .toBe("untrustedCertificate");
+        expect(await page.evaluate(() => isSecureContext && !!crypto.subtle)).toBe(true);
+      } finally {
+        await phoneBrowser.close();
+      }
+    },
+    2 * START_MS,
+  );
 });
+
+/** What a user does on Chromium's certificate warning: Advanced, then Proceed. */
+async function acceptCertificate(page: Page): Promise<void> {
+  await page.locator("#details-button").click();
+  await page.locator("#proceed-link").click();
+}

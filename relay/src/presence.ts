@@ -1,6 +1,7 @@
 // Answers a phone's presence question (see the core's protocol notes): which of the asked
 // rooms an agent holds now. The socket asked as its first frame and is closed once answered.
-import { presenceAnswer, readPresenceQuestion } from "@brevolt/core";
+// The wire rules alone: the relay needs nothing else of the core.
+import { presenceAnswer, readPresenceQuestion } from "@brevolt/core/protocol";
 import type { Frame } from "./envelope";
 import { readRoom } from "./envelope";
 

@@ -28,6 +28,8 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface BvRelayHostOptions {
   origin: string;
+  /** Trust only this certificate for the relay's TLS (a self-signed relay on this computer). */
+  certificate?: string;
   room: string;
   key: string;
   hub: BvPhoneHub;
@@ -108,6 +110,7 @@ export class BvRelayHost {
       const ws = new WebSocket(agentUrl(origin), {
         handshakeTimeout: CONNECT_TIMEOUT_MS,
         maxPayload: MAX_FRAME_BYTES,
+        ca: this._o.certificate,
       });
       let held = false;
       const timer = setTimeout(

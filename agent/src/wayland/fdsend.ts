@@ -3,7 +3,7 @@
 // its descriptor 3; for each request it is given the message (hex) and the path of the
 // file to pass, opens the file and sends both in one sendmsg. A native addon could do the
 // same in this process, but would need a compiler at install time; the helper costs one
-// start (some 40 ms) and under a millisecond per request, and only keymaps and capture
+// start (tens of milliseconds) and under a millisecond per request, and only keymaps and capture
 // buffers are ever passed.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Socket } from "node:net";

@@ -22,6 +22,10 @@ export async function createWaylandBackend(options: BvWaylandOptions = {}): Prom
   if (wlroots) return BvWlrootsBackend.create(options);
   const desktop = env.XDG_CURRENT_DESKTOP ?? "";
   if (/GNOME/i.test(desktop) || (await offersMutter(env))) return BvGnomeBackend.create(options);
+  if (/KDE/i.test(desktop))
+    throw new BvWaylandError(
+      "KDE Plasma's Wayland session is not supported yet (KWin offers input and capture only through the desktop portal)",
+    );
   throw new BvWaylandError(
     `${desktop || "this desktop"}'s compositor offers no protocol for driving input or capturing the screen that this agent knows`,
   );

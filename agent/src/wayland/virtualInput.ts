@@ -21,8 +21,8 @@ import {
 } from "./xkb";
 
 /**
- * Time a new virtual device needs before its events count (sway: events in the first
- * tens of milliseconds went missing; none after 150).
+ * Time a new virtual device needs before its events count: events sent right after one is
+ * made are lost; a quarter of a second leaves room on a busy machine.
  */
 export const DEVICE_SETTLE_MS = 250;
 const BUTTONS: Record<BvButton, number> = { left: 0x110, right: 0x111, middle: 0x112 };

@@ -118,6 +118,7 @@ export class BvWlConnection {
   /** Writes not yet handed to the kernel, and who waits for there to be none. */
   private _unflushed = 0;
   private readonly _flushWaiters: (() => void)[] = [];
+  private _registry = 0;
 
   private constructor(
     private readonly _socket: Socket,
@@ -163,8 +164,6 @@ export class BvWlConnection {
     });
   }
 
-  private _registry = 0;
-
   get closed(): boolean {
     return this._error !== undefined;
   }
@@ -175,7 +174,10 @@ export class BvWlConnection {
     return undefined;
   }
 
-  /** A fresh object id, with the handler of its events. */
+  /**
+   * An object id, with the handler of its events. The compositor takes new ids only in the
+   * order they were handed out: send the request that uses one before taking the next.
+   */
   newId(handler?: BvWlHandler): number {
     const id = this._freeIds.pop() ?? this._nextId++;
     if (handler) this._handlers.set(id, handler);

@@ -19,6 +19,7 @@ import {
   type BvHttp,
   type BvHttpResponse,
   BvNative,
+  BvObservable,
   BvUpdater,
   type NativeChannel,
   RELEASE_PATH,
@@ -101,10 +102,27 @@ export function createAppUpdater(options: AppUpdaterOptions = {}): BvUpdater {
   });
 }
 
+/** Whether the browser refused the app's worker, which keeps the installed build offline. */
+class AppWorkerStatus extends BvObservable {
+  /** The browser's reason ("SecurityError" for a certificate it does not trust), once it refused. */
+  refusal: string | undefined;
+
+  _refused(reason: string): void {
+    this.refusal = reason;
+    this.notify();
+  }
+}
+
+export const appWorkerStatus = new AppWorkerStatus();
+
 /** Registers the worker that keeps the installed build offline; production builds only. */
 export function registerAppWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!import.meta.env.PROD || !workerContainer()) return Promise.resolve(undefined);
-  return navigator.serviceWorker.register(WORKER_URL, { scope: "/" }).catch(() => undefined);
+  return navigator.serviceWorker.register(WORKER_URL, { scope: "/" }).catch((e: unknown) => {
+    const name = typeof e === "object" && e !== null ? (e as { name?: unknown }).name : undefined;
+    appWorkerStatus._refused(typeof name === "string" ? name : "Error");
+    return undefined;
+  });
 }
 
 /** The same-origin files a built page names (scripts, style sheets, preloads, manifest, icons). */

@@ -3,8 +3,8 @@
 // own and draws what the device store holds.
 import {
   type BvDevice,
+  BvDevicePresence,
   type BvDeviceStore,
-  BvPresence,
   type BvPresenceState,
   type L10n,
 } from "@brevolt/core";
@@ -20,6 +20,7 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { browserSocketFactory } from "../platform/socket";
+import { appWorkerStatus } from "../platform/web_updater";
 import { AddDeviceScreen } from "./add_device_screen";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
@@ -56,8 +57,8 @@ function _open(nav: Nav, store: BvDeviceStore, device: BvDevice): void {
 }
 
 /** Asks which saved computers are online while the list is on top and the page is visible. */
-function usePresence(store: BvDeviceStore): BvPresence {
-  const [presence] = useState(() => new BvPresence({ socketFactory: browserSocketFactory }));
+function usePresence(store: BvDeviceStore): BvDevicePresence {
+  const [presence] = useState(() => new BvDevicePresence({ socketFactory: browserSocketFactory }));
   useObservable(presence);
   const onTop = useIsTopPage();
   const visible = usePageVisible();
@@ -87,11 +88,7 @@ export function DevicesScreen() {
   return (
     <div className="bv-devices" data-testid="devices-screen">
       <_Header onSettings={() => _openSettings(nav)} />
-      {store.memoryOnly ? (
-        <p className="bv-devices-memory" data-testid="memory-only">
-          {kitPlatformText("memoryOnly", l10n.language)}
-        </p>
-      ) : null}
+      <_PageNote memoryOnly={store.memoryOnly} />
       {devices.length > 0 ? (
         <div className="bv-devices-list" data-testid="device-list">
           <p className="kit-body bv-devices-sub">{l10n.t("devices_sub")}</p>
@@ -110,6 +107,30 @@ export function DevicesScreen() {
       )}
       <_AddButton onAdd={() => _openAdd(nav)} />
     </div>
+  );
+}
+
+/**
+ * What this page cannot do, in words a user can act on: a plain-http page (no encrypted
+ * store, no camera, no worker), a store that cannot persist for another reason, or a
+ * certificate the phone does not trust (everything but installing and opening offline).
+ */
+export function pageNoteOf(secure: boolean, memoryOnly: boolean, workerRefusal: string | undefined) {
+  if (!secure) return "plainHttp" as const;
+  if (memoryOnly) return "memoryOnly" as const;
+  if (workerRefusal === "SecurityError") return "untrustedCertificate" as const;
+  return undefined;
+}
+
+function _PageNote({ memoryOnly }: { memoryOnly: boolean }) {
+  const l10n = useL10n();
+  const worker = useObservable(appWorkerStatus, (s) => s.refusal);
+  const note = pageNoteOf(window.isSecureContext, memoryOnly, worker);
+  if (!note) return null;
+  return (
+    <p className="bv-devices-memory" data-testid="page-note" data-note={note}>
+      {kitPlatformText(note, l10n.language)}
+    </p>
   );
 }
 

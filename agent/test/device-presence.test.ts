@@ -1,7 +1,7 @@
 // Presence of saved computers as the devices list asks it: the real relay answers for relay
 // computers, a real local agent's socket opens or not, and a relay that cannot be asked
 // leaves its computers unknown.
-import { BvDevice, BvPresence, BvTarget, setRelayOrigin } from "@brevolt/core";
+import { BvDevice, BvDevicePresence, BvTarget, setRelayOrigin } from "@brevolt/core";
 import { nodeSocketFactory } from "@brevolt/core/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BvTestPair, startRelayAndAgent } from "./support/pair";
@@ -25,7 +25,7 @@ describe("presence of saved computers", () => {
   });
 
   it("tells running computers from stopped ones, on the relay and on the local network", async () => {
-    const presence = new BvPresence({ socketFactory: nodeSocketFactory() });
+    const presence = new BvDevicePresence({ socketFactory: nodeSocketFactory() });
     const relayComputer = await saved(relayPair.agent.link);
     const lanComputer = await saved(lanPair.agent.link);
     const neverStarted = await saved(
@@ -44,7 +44,7 @@ describe("presence of saved computers", () => {
   });
 
   it("leaves relay computers unknown when the relay cannot be asked", async () => {
-    const presence = new BvPresence({ socketFactory: nodeSocketFactory() });
+    const presence = new BvDevicePresence({ socketFactory: nodeSocketFactory() });
     const device = await saved(relayPair.agent.link);
     setRelayOrigin("http://127.0.0.1:1");
     try {
