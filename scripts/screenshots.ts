@@ -2,7 +2,7 @@
 // them (390 × 844, touch, device scale 3), written to screenshots/ for a look by eye; then
 // every screen at 320 × 568, 360 × 740, 390 × 844 and 844 × 390 in both languages, in
 // screenshots/sizes/.
-// Run: npx tsx scripts/screenshots.ts
+// Run: npx tsx scripts/screenshots.ts [outages] (outages: only the link's waiting states)
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -238,6 +238,84 @@ async function liveStates(browser: Browser, lang: "en" | "fr"): Promise<void> {
   }
 }
 
+/** The control screen's overlay while it waits (relay, phone offline, computer away), "not responding", and the end of a one-time session. */
+async function outages(browser: Browser, lang: "en" | "fr"): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "bv-shots-"));
+  const appDir = await buildOnce();
+  // A short grace period, so that the computer's absence shows within the run.
+  const settings = { host: "127.0.0.1", appDir, graceMs: 1_000, joinWaitMs: 1_000 };
+  let relay = await createRelay({ ...settings, port: 0 });
+  const port = relay.port;
+  setRelayOrigin(relay.origin);
+  const agentOptions = (remember: boolean, name: string) => ({
+    relay: relay.origin,
+    remember,
+    backend: "virtual" as const,
+    name,
+    configDir: join(dir, name),
+  });
+  let agent = await startAgent(agentOptions(true, "Studio"));
+  const context = await phoneContext(browser, 3);
+  const title = (text: RegExp) =>
+    page
+      .locator(`${TOP} [data-testid="overlay-title"]`)
+      .filter({ hasText: text })
+      .waitFor({ timeout: 30_000 });
+  const status = (text: RegExp) =>
+    page
+      .locator(`${TOP} [data-testid="control-status-text"]`)
+      .filter({ hasText: text })
+      .waitFor({ timeout: 30_000 });
+  const page = await context.newPage();
+  try {
+    await page.goto(relay.origin);
+    await waitTop(page, "devices-empty");
+    await chooseLanguage(page, lang);
+    await page.goto(agent.link.replace(/^https?:\/\/[^/]+/, relay.origin));
+    await status(/Connected|Connecté/);
+
+    await relay.close();
+    await title(/relay|Relais/);
+    await shot(page, `${lang}-overlay-relay-waiting`);
+    relay = await createRelay({ ...settings, port });
+    await status(/Connected|Connecté/);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const network = (offline: boolean) =>
+      cdp.send("Network.emulateNetworkConditions", {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await network(true);
+    await title(/offline|hors ligne/);
+    await shot(page, `${lang}-overlay-phone-offline`);
+    await network(false);
+    await status(/Connected|Connecté/);
+
+    await agent.close();
+    await title(/offline|hors ligne/);
+    await page.waitForTimeout(2_500);
+    await shot(page, `${lang}-overlay-computer-away`);
+    agent = await startAgent(agentOptions(true, "Studio"));
+    await status(/Connected|Connecté/);
+
+    const once = await startAgent(agentOptions(false, "Laptop"));
+    await page.goto(once.link.replace(/^https?:\/\/[^/]+/, relay.origin));
+    await status(/Connected|Connecté/);
+    await once.close();
+    await title(/ended|fin/);
+    await shot(page, `${lang}-overlay-session-ended`);
+  } finally {
+    await context.close();
+    await agent.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const app = await serveApp();
@@ -245,11 +323,18 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
+  // `npx tsx scripts/screenshots.ts outages` takes only the link's waiting states.
+  const only = process.argv[2];
   try {
-    for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
-    await everySize(browser);
-    for (const lang of ["en", "fr"] as const) await liveStates(browser, lang);
-    for (const lang of ["en", "fr"] as const) await plainHttp(app.url, lang);
+    for (const lang of ["en", "fr"] as const) {
+      if (only === undefined || only === "outages") await outages(browser, lang);
+    }
+    if (only === undefined) {
+      for (const lang of ["en", "fr"] as const) await run(browser, app.url, lang);
+      await everySize(browser);
+      for (const lang of ["en", "fr"] as const) await liveStates(browser, lang);
+      for (const lang of ["en", "fr"] as const) await plainHttp(app.url, lang);
+    }
   } finally {
     await browser.close();
     await app.close();

@@ -10,7 +10,7 @@ import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollSteps";
-import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
+import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { startMutter } from "./support/mutter";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
@@ -22,6 +22,7 @@ import {
   missingTools,
   openWev,
   stopChild,
+  userCannotRunAgent,
   userDir,
 } from "./support/sway";
 import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
@@ -39,6 +40,8 @@ const missing = missingTools([
   "zenity",
 ]);
 if (missing) console.warn(`skipping the GNOME tests: not installed: ${missing}`);
+const blocked = missing ? undefined : userCannotRunAgent(AGENT_BIN);
+if (blocked) console.warn(`skipping the GNOME tests: ${blocked}`);
 
 let gnome: BvWaylandSession;
 let wev: BvWev;
@@ -67,7 +70,7 @@ async function picture(
   return { data, width: info.width, height: info.height, scale };
 }
 
-describe.skipIf(missing)("brevolt-agent --backend auto on a headless GNOME (mutter)", () => {
+describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless GNOME (mutter)", () => {
   beforeAll(async () => {
     gnome = await startMutter(1920, 1080);
     wev = await openWev(gnome);

@@ -10,7 +10,7 @@ import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollSteps";
-import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
+import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 import { nextPicture } from "./support/pictures";
@@ -21,12 +21,15 @@ import {
   missingTools,
   openWev,
   startSway,
+  userCannotRunAgent,
   userDir,
 } from "./support/sway";
 import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
 
 const missing = missingTools(["sway", "wev", "stdbuf", "wl-copy", "wl-paste", "python3"]);
 if (missing) console.warn(`skipping the sway tests: not installed: ${missing}`);
+const blocked = missing ? undefined : userCannotRunAgent(AGENT_BIN);
+if (blocked) console.warn(`skipping the sway tests: ${blocked}`);
 
 const BACKGROUND = [0x20, 0x30, 0x40];
 const BORDER = [0xe0, 0x3c, 0x28];
@@ -44,7 +47,7 @@ let agent: BvAgentProcess;
 let phone: TestPhone;
 let welcome: BvJsonObject;
 
-describe.skipIf(missing)("brevolt-agent --backend auto on a headless sway", () => {
+describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless sway", () => {
   beforeAll(async () => {
     sway = await startSway(1920, 1080, [
       "output HEADLESS-1 bg #203040 solid_color",

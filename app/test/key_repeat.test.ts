@@ -108,6 +108,21 @@ describe("a key held down", () => {
     expect(play(steps)).toEqual(presses);
   });
 
+  it("a hold's first press and its repeats may go to different actions", () => {
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    const key = new KeyRepeat(
+      clock,
+      () => seen.push("press"),
+      () => seen.push("repeat"),
+    );
+    key.down();
+    clock.advance(REPEAT_DELAY_MS + 2 * REPEAT_INTERVAL_MS);
+    key.up();
+    expect(key.click()).toBe(false);
+    expect(seen).toEqual(["press", "repeat", "repeat"]);
+  });
+
   it("about 30 presses a second once repeating", () => {
     const presses = play([
       [0, "down"],

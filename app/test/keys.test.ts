@@ -218,6 +218,53 @@ describe("modifiers", () => {
   });
 });
 
+describe("a held key's repeats", () => {
+  it.each<[string, (keys: KeysController) => void, Call[]]>([
+    [
+      "keep the modifiers its first press took and disarmed",
+      (keys) => {
+        keys.toggleModifier("shift");
+        keys._pressKey("right");
+        keys.repeatKey("right");
+        keys.repeatKey("right");
+      },
+      [
+        ["key", "right", ["shift"]],
+        ["key", "right", ["shift"]],
+        ["key", "right", ["shift"]],
+      ],
+    ],
+    [
+      "go without modifiers for a key pressed plainly",
+      (keys) => {
+        keys._pressKey("backspace");
+        keys.repeatKey("backspace");
+      },
+      [
+        ["key", "backspace", []],
+        ["key", "backspace", []],
+      ],
+    ],
+    [
+      "take nothing from another key's press",
+      (keys) => {
+        keys.toggleModifier("ctrl");
+        keys._pressKey("left");
+        keys.repeatKey("delete");
+      },
+      [
+        ["key", "left", ["ctrl"]],
+        ["key", "delete", []],
+      ],
+    ],
+  ])("%s", (_name, play, expected) => {
+    const { calls, keys } = setup();
+    play(keys);
+    expect(calls).toEqual(expected);
+    expect(keys.armed).toEqual([]);
+  });
+});
+
 describe("keys and echo", () => {
   it.each([
     ["f12", ["f", "1", "2"]],

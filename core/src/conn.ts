@@ -74,6 +74,8 @@ const RELAY_ERRORS: Readonly<Record<string, BvConnError>> = {
   no_such_room: BvConnError.noSuchRoom,
   room_full: BvConnError.roomFull,
 };
+/** The relay's error when the agent sent this phone away. */
+const EVICTED = "evicted";
 
 export interface BvConnOptions {
   /** Opens the WebSocket: the browser's own, or `nodeSocketFactory` from `@brevolt/core/node`. */
@@ -336,13 +338,16 @@ export class BvConn {
       case "closed":
         this._onClosedByPeer();
         break;
-      case "error":
-        this._failOrWait(
+      case "error": {
+        const reason =
           (typeof frame.error === "string" && Object.hasOwn(RELAY_ERRORS, frame.error)
             ? RELAY_ERRORS[frame.error]
-            : undefined) ?? BvConnError.unreachable,
-        );
+            : undefined) ?? BvConnError.unreachable;
+        // The agent turned this phone away (its key does not open): trying again cannot help.
+        if (frame.error === EVICTED) this._fail(reason);
+        else this._failOrWait(reason);
         break;
+      }
       default:
         // "pong" and kinds this link does not know: nothing to do.
         break;

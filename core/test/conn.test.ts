@@ -574,44 +574,44 @@ describe("BvConn that keeps trying (someone is looking at it)", () => {
     expect(rec.waits).toEqual([BvConnWait.unreachable, undefined]);
   });
 
-  it.each([
+  type Outcome = { wait: BvConnWait } | { error: BvConnError } | "closed";
+  it.each<[string | number, "remembered" | "one-time", boolean, Outcome]>([
     // [relay's answer, target, linked before, what follows]
-    ["relay_busy", "one-time", false, BvConnWait.unreachable],
-    [42, "one-time", true, BvConnWait.unreachable],
-    ["no_such_room", "remembered", true, BvConnWait.computerAway],
-    ["no_such_room", "remembered", false, BvConnError.noSuchRoom],
-    ["no_such_room", "one-time", true, BvConnError.noSuchRoom],
-    ["room_full", "remembered", true, BvConnError.roomFull],
-    ["closed", "remembered", true, BvConnWait.computerAway],
-    ["closed", "one-time", true, BvConnState.closed],
-  ] as const)(
-    "%j to a %s target (linked before: %s) gives %s",
-    async (answer, kind, linkedBefore, outcome) => {
-      const rec = makeConn(kind === "remembered" ? remembered() : relayTarget(), undefined, keep());
-      let peer: RelayPeer;
-      if (linkedBefore) {
-        peer = await linkViaRelay(rec);
-        peer.drop();
-        await nextAttemptIn(700);
-        clock.advance(700);
-      } else void rec.conn.connect();
-      peer = await relay.nextPeer();
-      await peer.next();
-      peer.sendJson(answer === "closed" ? { t: "closed" } : { t: "error", error: answer });
-      await peer.ended;
-      if (outcome === BvConnWait.unreachable || outcome === BvConnWait.computerAway) {
-        await vi.waitFor(() => expect(rec.conn.wait).toBe(outcome));
-        expect(rec.conn.state).toBe(BvConnState.reconnecting);
-        expect(rec.errors).toEqual([]);
-        expect(clock.pendingDelays()).toHaveLength(1);
-      } else {
-        await vi.waitFor(() => expect(rec.conn.state).not.toBe(BvConnState.reconnecting));
-        expect(rec.conn.state).toBe(outcome === BvConnState.closed ? BvConnState.closed : BvConnState.error);
-        expect(rec.errors).toEqual(outcome === BvConnState.closed ? [] : [outcome]);
-        expect(clock.pendingDelays()).toEqual([]);
-      }
-    },
-  );
+    ["relay_busy", "one-time", false, { wait: BvConnWait.unreachable }],
+    [42, "one-time", true, { wait: BvConnWait.unreachable }],
+    ["no_such_room", "remembered", true, { wait: BvConnWait.computerAway }],
+    ["no_such_room", "remembered", false, { error: BvConnError.noSuchRoom }],
+    ["no_such_room", "one-time", true, { error: BvConnError.noSuchRoom }],
+    ["room_full", "remembered", true, { error: BvConnError.roomFull }],
+    // The agent turned this phone away: its key does not open there, so trying again cannot help.
+    ["evicted", "remembered", true, { error: BvConnError.unreachable }],
+    ["closed", "remembered", true, { wait: BvConnWait.computerAway }],
+    ["closed", "one-time", true, "closed"],
+  ])("%j to a %s target (linked before: %s) gives %j", async (answer, kind, linkedBefore, outcome) => {
+    const rec = makeConn(kind === "remembered" ? remembered() : relayTarget(), undefined, keep());
+    let peer: RelayPeer;
+    if (linkedBefore) {
+      peer = await linkViaRelay(rec);
+      peer.drop();
+      await nextAttemptIn(700);
+      clock.advance(700);
+    } else void rec.conn.connect();
+    peer = await relay.nextPeer();
+    await peer.next();
+    peer.sendJson(answer === "closed" ? { t: "closed" } : { t: "error", error: answer });
+    await peer.ended;
+    if (typeof outcome === "object" && "wait" in outcome) {
+      await vi.waitFor(() => expect(rec.conn.wait).toBe(outcome.wait));
+      expect(rec.conn.state).toBe(BvConnState.reconnecting);
+      expect(rec.errors).toEqual([]);
+      expect(clock.pendingDelays()).toHaveLength(1);
+    } else {
+      await vi.waitFor(() => expect(rec.conn.state).not.toBe(BvConnState.reconnecting));
+      expect(rec.conn.state).toBe(outcome === "closed" ? BvConnState.closed : BvConnState.error);
+      expect(rec.errors).toEqual(outcome === "closed" ? [] : [outcome.error]);
+      expect(clock.pendingDelays()).toEqual([]);
+    }
+  });
 
   it("waits for an away computer in the relay's join, counting that wait as part of the pause", async () => {
     const rec = makeConn(remembered(), undefined, keep());

@@ -4,20 +4,13 @@
 // Each heals by itself within the phone's back-off step (5 s) of the service being back,
 // and the overlay says why it waits meanwhile.
 import { englishTexts as en } from "@brevolt/core";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
+import { describe, expect, it } from "vitest";
 import {
   type BvPhone,
-  type BvSystem,
-  type BvSystemOptions,
   Fingers,
-  openPhone,
+  pairedPhones,
   recordedStates,
-  recordStates,
   sleep,
-  startSystem,
   tapReaches,
   top,
   waitPaired,
@@ -30,35 +23,7 @@ import {
 const HEAL_MS = 5_000 + 1_500;
 const OUTAGE_MS = 10_000;
 
-let browser: Browser;
-let system: BvSystem | undefined;
-let phone: BvPhone | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  system?.thaw();
-  await phone?.context.close();
-  await system?.close();
-  phone = undefined;
-  system = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuilds();
-});
-
-async function pairedPhone(options: BvSystemOptions): Promise<{ system: BvSystem; phone: BvPhone }> {
-  system = await startSystem(options);
-  phone = await openPhone(browser, system.origin);
-  await phone.page.goto(system.agent.link);
-  await waitPaired(phone.page);
-  await recordStates(phone.page);
-  return { system, phone };
-}
+const pairedPhone = pairedPhones();
 
 const overlayText = (p: BvPhone, id: string) =>
   top(p.page, id)

@@ -3,20 +3,14 @@
 // comes back with the same key, or the relay restarts on the same port. The phone heals by
 // itself, without a tap on "Try again", and the next touch reaches the desktop.
 import { englishTexts as en } from "@brevolt/core";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
+import { describe, expect, it } from "vitest";
 import {
   type BvPhone,
   type BvSystem,
-  type BvSystemOptions,
   linkState,
-  openPhone,
+  pairedPhones,
   recordedStates,
-  recordStates,
   sleep,
-  startSystem,
   tapReaches,
   top,
   waitPaired,
@@ -27,35 +21,7 @@ const HEAL_MS = 25_000;
 /** The computer stays away long enough for the phone to notice and start retrying. */
 const AWAY_MS = 1_500;
 
-let browser: Browser;
-let system: BvSystem | undefined;
-let phone: BvPhone | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  await system?.close();
-  phone = undefined;
-  system = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuilds();
-});
-
-/** A system and a phone paired with it, on the control screen, recording its link states. */
-async function pairedPhone(options: BvSystemOptions): Promise<{ system: BvSystem; phone: BvPhone }> {
-  system = await startSystem(options);
-  phone = await openPhone(browser, system.origin);
-  await phone.page.goto(system.agent.link);
-  await waitPaired(phone.page);
-  await recordStates(phone.page);
-  return { system, phone };
-}
+const pairedPhone = pairedPhones();
 
 const states = (p: BvPhone) => recordedStates(p.page);
 

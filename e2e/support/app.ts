@@ -133,7 +133,13 @@ export async function tap(page: Page, selector: string): Promise<void> {
 
 /** Waits until the page's CSS animations and transitions have ended. */
 export async function settle(page: Page): Promise<void> {
+  // Animations that repeat for ever (a spinner) never finish: only the others are waited for.
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined),
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
   );
 }

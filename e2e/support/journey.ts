@@ -17,10 +17,10 @@ import {
 } from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
-import { expect, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { spawnAgent } from "../../agent/test/support/agentProcess";
-import { buildOnce } from "./app";
-import { phoneContext } from "./browser";
+import { buildOnce, removeBuilds } from "./app";
+import { launchChromium, phoneContext } from "./browser";
 
 export type { BvLoggedCommand };
 
@@ -405,4 +405,37 @@ export async function tapReaches(s: BvSystem, p: BvPhone): Promise<void> {
   const from = s.applied().length;
   await top(p.page, "pad-surface").tap();
   await expect.poll(() => s.since(from, "click")).toEqual([{ t: "click", b: "left", double: false }]);
+}
+
+/**
+ * For a file of journeys: one Chromium for the file, and for each test a system with a phone
+ * paired to it on the control screen, recording its link states, closed after the test.
+ */
+export function pairedPhones(): (options: BvSystemOptions) => Promise<{ system: BvSystem; phone: BvPhone }> {
+  let browser: Browser | undefined;
+  let system: BvSystem | undefined;
+  let phone: BvPhone | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    system?.thaw();
+    await phone?.context.close();
+    await system?.close();
+    phone = undefined;
+    system = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await removeBuilds();
+  });
+  return async (options) => {
+    if (!browser) throw new Error("no browser: call pairedPhones() at the top of the file");
+    system = await startSystem(options);
+    phone = await openPhone(browser, system.origin);
+    await phone.page.goto(system.agent.link);
+    await waitPaired(phone.page);
+    await recordStates(phone.page);
+    return { system, phone };
+  };
 }

@@ -370,3 +370,64 @@ describe("rooms shared by relay processes", () => {
     for (const relay of [a, b, c]) expect(await relay.stop()).toBe(0);
   }, 40_000);
 });
+
+describe("a relay process that restarts (SIGTERM) behind a load balancer", () => {
+  /** A phone that keeps trying, each of whose sockets goes to the first of `relays` that takes it. */
+  function balancedLink(relays: RelayProcess[], room: string, keyText: string) {
+    const target = BvTarget.parse(`https://relay.invalid/r/${room}#k=${keyText}&p=1`);
+    if (!target) throw new Error("bad pairing link");
+    const open = nodeSocketFactory();
+    const conn = new BvConn(BvCrypto.fromKeyB64(keyText, nodeCipher), target, {
+      keepTrying: true,
+      socketFactory: async (url, options) => {
+        let failure: unknown;
+        for (const relay of relays) {
+          try {
+            return await open(url.replace(/^wss?:\/\/[^/]+/, relay.origin.replace(/^http/, "ws")), options);
+          } catch (error) {
+            failure = error;
+          }
+        }
+        throw failure;
+      },
+    });
+    conns.push(conn);
+    const commands: BvJsonObject[] = [];
+    conn.commands.listen((m) => commands.push(m));
+    return { conn, states: [] as BvConnState[], errors: [] as BvConnError[], commands };
+  }
+
+  it.each(["phones", "agent"] as const)(
+    "hands its %s over to the other processes, and the session goes on",
+    async (whose) => {
+      const [going, staying] = await Promise.all([
+        RelayProcess.start(redis.url),
+        RelayProcess.start(redis.url),
+      ]);
+      try {
+        const room = newRoom();
+        const key = BvCrypto.newKeyB64();
+        const agent = await sealedAgent(whose === "phones" ? staying : going, room, key);
+        const link = balancedLink(whose === "phones" ? [going, staying] : [staying], room, key);
+        await link.conn.connect();
+        const before = await pair(agent, link);
+
+        expect(await going.stop()).toBe(0);
+        const stoppedAt = Date.now();
+        // The agent, as brevolt-agent does, holds its room again on a process that is up.
+        const holder = whose === "phones" ? agent : await sealedAgent(staying, room, key);
+        if (whose === "phones")
+          expect(await agent.raw.nextOf("left", 8_000)).toEqual({ t: "left", peer: before });
+        const after = await pair(holder, link);
+        expect(after).not.toBe(before);
+        void link.conn.send({ t: "click" });
+        expect((await holder.nextMessage()).message).toEqual({ t: "click" });
+        // Well within the phone's first back-off steps and the room's grace period.
+        expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+      } finally {
+        for (const relay of [going, staying]) if (relay.alive) await relay.stop();
+      }
+    },
+    30_000,
+  );
+});

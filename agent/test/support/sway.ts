@@ -59,6 +59,26 @@ export function sessionUser(): BvSessionUser | undefined {
   return { uid, gid };
 }
 
+/**
+ * Why the session user cannot run the agent from this checkout (a checkout under /root, a
+ * Node only root may run), or undefined when it can.
+ */
+export function userCannotRunAgent(agentBin: string): string | undefined {
+  const user = sessionUser();
+  if (!user) return undefined;
+  try {
+    execFileSync(process.execPath, ["-e", `require("fs").accessSync(${JSON.stringify(agentBin)}, 4)`], {
+      uid: user.uid,
+      gid: user.gid,
+      stdio: "ignore",
+      timeout: 10_000,
+    });
+    return undefined;
+  } catch {
+    return `the test user ${TEST_USER} cannot run ${process.execPath} on ${agentBin}: run the tests from a checkout other users may read`;
+  }
+}
+
 /** A folder of the session user's own, mode 0700. */
 export function userDir(user: BvSessionUser | undefined, prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));

@@ -114,7 +114,7 @@ export function DevicesScreen() {
  * store, no camera, no worker), a store that cannot persist for another reason, or a
  * certificate the phone does not trust (everything but installing and opening offline).
  */
-export function pageNoteOf(secure: boolean, memoryOnly: boolean, workerRefusal: string | undefined) {
+function pageNoteOf(secure: boolean, memoryOnly: boolean, workerRefusal: string | undefined) {
   if (!secure) return "plainHttp" as const;
   if (memoryOnly) return "memoryOnly" as const;
   if (workerRefusal === "SecurityError") return "untrustedCertificate" as const;
@@ -126,12 +126,22 @@ function _PageNote({ memoryOnly }: { memoryOnly: boolean }) {
   const worker = useObservable(appWorkerStatus, (s) => s.refusal);
   const note = pageNoteOf(window.isSecureContext, memoryOnly, worker);
   if (!note) return null;
+  // The command a user types stays on one line, wherever the sentence wraps.
+  const [before, after] = kitPlatformText(note, l10n.language).split(TLS_COMMAND);
   return (
     <p className="bv-devices-memory" data-testid="page-note" data-note={note}>
-      {kitPlatformText(note, l10n.language)}
+      {before}
+      {after !== undefined ? (
+        <>
+          <span className="bv-nowrap">{TLS_COMMAND}</span>
+          {after}
+        </>
+      ) : null}
     </p>
   );
 }
+
+const TLS_COMMAND = "npm start -- --tls";
 
 function _Header({ onSettings }: { onSettings: () => void }) {
   const l10n = useL10n();

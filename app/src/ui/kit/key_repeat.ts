@@ -17,9 +17,11 @@ export class KeyRepeat {
   /** The hold in progress (or just ended) has pressed the key itself. */
   private _repeated = false;
 
+  /** `press` makes the hold's first press, `repeat` (the same by default) the ones after it. */
   constructor(
     private readonly _clock: RepeatClock,
     private readonly _press: () => void,
+    private readonly _repeat: () => void = _press,
   ) {}
 
   /** A finger touches the key. */
@@ -30,7 +32,7 @@ export class KeyRepeat {
       this._delay = undefined;
       this._repeated = true;
       this._press();
-      this._interval = this._clock.setInterval(() => this._press(), REPEAT_INTERVAL_MS);
+      this._interval = this._clock.setInterval(() => this._repeat(), REPEAT_INTERVAL_MS);
     }, REPEAT_DELAY_MS);
   }
 

@@ -5,17 +5,24 @@ import { KeyRepeat } from "./key_repeat";
 /**
  * A key's pressed face and its action: the face is on while a finger is down on the key and
  * goes when the finger lifts, is cancelled or slides off; the action runs on the click, and
- * with `repeats` also while the key is held (see KeyRepeat). Spread `handlers` on the button
- * (they include its click) and set `data-pressed`.
+ * with `repeats` also while the key is held (see KeyRepeat), the repeats through `repeats`
+ * itself when it is a function. Spread `handlers` on the button (they include its click) and
+ * set `data-pressed`.
  */
-export function usePressedFace(action: () => void, repeats = false) {
+export function usePressedFace(action: () => void, repeats: boolean | (() => void) = false) {
   const [pressed, setPressed] = useState(false);
   const down = useRef(false);
   const actionRef = useRef(action);
   actionRef.current = action;
+  const againRef = useRef(action);
+  againRef.current = typeof repeats === "function" ? repeats : action;
   const repeatRef = useRef<KeyRepeat | null>(null);
   if (repeats && repeatRef.current === null)
-    repeatRef.current = new KeyRepeat(systemClock, () => actionRef.current());
+    repeatRef.current = new KeyRepeat(
+      systemClock,
+      () => actionRef.current(),
+      () => againRef.current(),
+    );
   useEffect(() => () => repeatRef.current?.dispose(), []);
 
   const release = () => {

@@ -55,6 +55,7 @@ export function KeysPane(): ReactNode {
   const subscribe = useCallback((onChange: () => void) => keys.addListener(onChange), [keys]);
   const armed = useSyncExternalStore(subscribe, () => keys.armed);
   const pressKey = useCallback((name: string) => keys._pressKey(name), [keys]);
+  const repeatKey = useCallback((name: string) => keys.repeatKey(name), [keys]);
 
   // Taps on the keys must not take the focus from the field: the phone's keyboard stays open
   // while modifiers are armed and keys pressed.
@@ -83,12 +84,12 @@ export function KeysPane(): ReactNode {
             key={k.name}
             label={l10n.t(k.label)}
             onTap={() => pressKey(k.name)}
-            repeats={k.repeats}
+            onRepeat={k.repeats ? () => repeatKey(k.name) : undefined}
             testId={`key-${k.name}`}
           />
         ))}
       </div>
-      <Dpad onKey={pressKey} />
+      <Dpad onKey={pressKey} onRepeat={repeatKey} />
       <KitSection title={l10n.t("fkeys")} testId="fkeys">
         <div className="bv-keys-grid">
           {FUNCTION_KEYS.map((name) => (
@@ -210,10 +211,11 @@ function PaneKey(props: {
   label: string;
   onTap: () => void;
   active?: boolean;
-  repeats?: boolean;
+  /** Held, the key repeats through this. */
+  onRepeat?: () => void;
   testId?: string;
 }): ReactNode {
-  const { pressed, handlers } = usePressedFace(props.onTap, props.repeats);
+  const { pressed, handlers } = usePressedFace(props.onTap, props.onRepeat ?? false);
   return (
     <button
       type="button"
@@ -236,8 +238,10 @@ const ARROWS: Readonly<Record<ArrowName, LucideIcon>> = {
   right: ArrowRight,
 };
 
-function Dpad(props: { onKey: (name: ArrowName) => void }): ReactNode {
-  const key = (name: ArrowName) => <DpadKey name={name} onTap={() => props.onKey(name)} />;
+function Dpad(props: { onKey: (name: ArrowName) => void; onRepeat: (name: ArrowName) => void }): ReactNode {
+  const key = (name: ArrowName) => (
+    <DpadKey name={name} onTap={() => props.onKey(name)} onRepeat={() => props.onRepeat(name)} />
+  );
   return (
     <div className="bv-dpad" data-testid="dpad">
       {key("up")}
@@ -251,10 +255,10 @@ function Dpad(props: { onKey: (name: ArrowName) => void }): ReactNode {
 }
 
 /** Arrows repeat while held; they show no pressed face. */
-function DpadKey(props: { name: ArrowName; onTap: () => void }): ReactNode {
+function DpadKey(props: { name: ArrowName; onTap: () => void; onRepeat: () => void }): ReactNode {
   const Icon = ARROWS[props.name];
   const l10n = useL10n();
-  const { handlers } = usePressedFace(props.onTap, true);
+  const { handlers } = usePressedFace(props.onTap, props.onRepeat);
   return (
     <button
       type="button"

@@ -29,6 +29,8 @@ export class KeysController extends BvObservable {
   readonly echo: EchoLine;
   private _kept = "";
   private _armed: ModifierName[] = [];
+  /** The last key pressed and the modifiers it went with, for the repeats of a held key. */
+  private _lastPress: { name: string; mods: readonly string[] } | undefined;
   private readonly _options: KeysControllerOptions;
 
   constructor(
@@ -104,11 +106,23 @@ export class KeysController extends BvObservable {
   _pressKey(name: string, options: { control?: boolean; echo?: string; plain?: boolean } = {}): void {
     const mods = options.plain ? [] : [...this._armed];
     this._sink.key(name, mods);
+    this._lastPress = { name, mods };
     if (mods.length > 0) {
       this._armed = [];
       this.notify();
     }
     this.echo.push(options.echo ?? _glyphFor(name), options.control === true || options.echo !== undefined);
+    this._haptic();
+  }
+
+  /**
+   * A repeat of a held key: the modifiers its first press took (which that press disarmed)
+   * go with every repeat, so a held Shift+arrow keeps selecting.
+   */
+  repeatKey(name: string): void {
+    const mods = this._lastPress?.name === name ? [...this._lastPress.mods] : [];
+    this._sink.key(name, mods);
+    this.echo.push(_glyphFor(name), false);
     this._haptic();
   }
 
