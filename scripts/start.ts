@@ -29,6 +29,8 @@ const USAGE = `usage: npm start -- [--port P] [--host H] [--tls] [--relay ORIGIN
   --virtual-log FILE        virtual desktop: append each command it applies to FILE, one JSON line each
   --virtual-clipboard FILE  virtual desktop: keep its clipboard's text in FILE`;
 
+/** The local relay's room pins, in the config folder beside the agent's key. */
+const PINS_NAME = "relay-pins";
 /** The certificate's files in the config folder, beside the agent's own. */
 const CERTIFICATE_NAME = "relay";
 
@@ -163,6 +165,8 @@ async function main(): Promise<void> {
         appDir: APP_DIST,
         tlsCert: certificate?.cert,
         tlsKey: certificate?.key,
+        // Rooms stay their agents' across restarts of this relay, as with the relay's own CLI.
+        pinsFile: join(defaultConfigDir(), PINS_NAME),
       });
     } catch (e) {
       const busy = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
