@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "../scripts/precompress";
+import { prefetchChunks } from "../scripts/prefetchChunks";
 
 // The relay serves this build at /, /r/* and /d/*, so every asset is addressed from the root.
 export default defineConfig({
   root: import.meta.dirname,
   base: "/",
-  plugins: [react(), precompress()],
+  plugins: [react(), prefetchChunks(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
   server: { host: "127.0.0.1" },
 });

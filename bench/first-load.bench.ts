@@ -1,24 +1,33 @@
-// The phone app's first load, served by the real relay from the production build:
-//   1. the bytes of the page and of everything it loads before it draws (scripts, styles),
-//      raw as the relay sends them and as gzip would make them;
+// The phone app's first load, served by the real relay, beside today's build in the same run:
+//   1. every request of the load and what it put on the wire (as the relay sent it, with
+//      brotli or gzip where the browser took it) against the bytes it holds;
 //   2. the time from navigation to the devices screen on screen, in a fresh phone-sized
-//      Chromium context (empty cache), with the CPU slowed 4× (a mid-range phone) and, as the
-//      baseline of the same run, without slowing.
-// Each time is the median of RUNS loads.
-import { gzipSync } from "node:zlib";
-import { createRelay } from "@brevolt/relay";
+//      Chromium context (empty cache), with the CPU slowed 4× (a mid-range phone) and as is.
+// Today's build is the app at BV_FIRST_LOAD_BASE (a commit before compressed files and
+// chunks that load on demand), built and served the same way. Each time is the median of RUNS loads.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createRelay, type Relay } from "@brevolt/relay";
+import react from "@vitejs/plugin-react";
 import { buildOnce, removeBuilds } from "../e2e/support/app";
 import { launchChromium, phoneContext } from "../e2e/support/browser";
 
 const RUNS = 7;
 /** A mid-range phone runs scripts about four times slower than a desktop core. */
 const SLOW_CPU = 4;
+const BASE = process.env.BV_FIRST_LOAD_BASE ?? "230acb3";
+const REPO = resolve(import.meta.dirname, "..");
 
 interface Loaded {
   url: string;
+  /** Fetched by a prefetch link: at idle, for offline use, not for the first screen. */
+  later: boolean;
+  /** On the wire: the body as sent, compressed or not. */
+  wire: number;
+  /** The body itself. */
   bytes: number;
-  gzip: number;
-  type: string;
+  encoding: string;
 }
 
 /** Notes, on the page's own clock, the moment the devices screen enters the document. */
@@ -37,80 +46,102 @@ const median = (xs: number[]) => {
 };
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-const appDir = await buildOnce();
-const relay = await createRelay({ host: "127.0.0.1", port: 0, appDir });
+/** The app and core of `ref`, unpacked where the repository's packages resolve, and built. */
+async function buildAt(ref: string): Promise<{ dir: string; cleanup: () => void }> {
+  const tree = join(REPO, "node_modules", ".cache", "brevolt-first-load", ref);
+  rmSync(tree, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  const archive = execFileSync("git", ["-C", REPO, "archive", ref, "app", "core"]);
+  execFileSync("tar", ["-x", "-C", tree], { input: archive });
+  const dir = await buildOnce(join(tree, "app"), {
+    plugins: [react()],
+    resolve: { alias: { "@brevolt/core": join(tree, "core", "src", "index.ts") } },
+  });
+  return { dir, cleanup: () => rmSync(tree, { recursive: true, force: true }) };
+}
+
+const today = await buildAt(BASE);
+const builds: [string, Relay][] = [
+  ["this build", await createRelay({ host: "127.0.0.1", port: 0, appDir: await buildOnce() })],
+  [`today's build (${BASE})`, await createRelay({ host: "127.0.0.1", port: 0, appDir: today.dir })],
+];
 const browser = await launchChromium();
 try {
   /** Loads the page once in a fresh context; the time to the devices screen, and what came over the wire. */
-  async function load(cpuRate: number): Promise<{ ms: number; files: Loaded[] }> {
+  async function load(origin: string, cpuRate: number): Promise<{ ms: number; files: Loaded[] }> {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
-      // The moment the devices screen enters the document, on the page's own clock.
       // A string, not a function: the loader that runs this file would name the inner
       // functions with a helper the page does not have.
       await page.addInitScript(SHOWN_PROBE);
-      const files: Loaded[] = [];
-      const pending: Promise<void>[] = [];
-      page.on("response", (response) => {
+      const pending: Promise<Loaded | undefined>[] = [];
+      page.on("requestfinished", (request) => {
         pending.push(
-          response
-            .body()
-            .then((body) => {
-              files.push({
-                url: new URL(response.url()).pathname,
-                bytes: body.length,
-                gzip: gzipSync(body).length,
-                type: response.headers()["content-type"] ?? "",
-              });
-            })
-            .catch(() => undefined),
+          (async () => {
+            const response = await request.response();
+            if (!response) return undefined;
+            const [sizes, body] = await Promise.all([request.sizes(), response.body()]);
+            return {
+              url: new URL(request.url()).pathname,
+              later: (await request.allHeaders())["sec-purpose"]?.includes("prefetch") === true,
+              wire: sizes.responseBodySize,
+              bytes: body.length,
+              encoding: response.headers()["content-encoding"] ?? "",
+            };
+          })().catch(() => undefined),
         );
       });
-      await page.goto(relay.origin);
+      await page.goto(origin);
       await page.locator('[data-testid="devices-screen"]').waitFor({ timeout: 60_000 });
       // The screen is drawn once the frame after it has been painted.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
-      await Promise.all(pending);
+      // What the page fetches later, on its own (chunks kept for offline use), is not the first load.
+      const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== undefined);
       return { ms, files };
     } finally {
       await context.close();
     }
   }
 
-  // One load first, so that the relay's and the disk's caches are warm for every measured run.
-  const { files } = await load(1);
-  const fast: number[] = [];
-  const slow: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    fast.push((await load(1)).ms);
-    slow.push((await load(SLOW_CPU)).ms);
+  const results: { name: string; fast: number; slow: number; wire: number }[] = [];
+  for (const [name, relay] of builds) {
+    // One load first, so that the relay's and the disk's caches are warm for every measured run.
+    const { files } = await load(relay.origin, 1);
+    const fast: number[] = [];
+    const slow: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fast.push((await load(relay.origin, 1)).ms);
+      slow.push((await load(relay.origin, SLOW_CPU)).ms);
+    }
+    console.log(`${name}: the requests of the first load, on the wire and unpacked:`);
+    const shown = files.filter((f) => !f.url.startsWith("/api/"));
+    for (const f of shown.sort((a, b) => b.bytes - a.bytes))
+      console.log(
+        `  ${f.url.padEnd(44)} ${kib(f.wire).padStart(11)} ${kib(f.bytes).padStart(11)}  ${f.encoding}`,
+      );
+    const sum = (k: "wire" | "bytes") => shown.reduce((s, f) => s + f[k], 0);
+    console.log(
+      `  all: ${kib(sum("wire"))} on the wire, ${kib(sum("bytes"))} unpacked, ${shown.length} requests`,
+    );
+    console.log(
+      `  devices screen after ${median(slow).toFixed(0)} ms at ${SLOW_CPU}× (runs ${slow.map((x) => x.toFixed(0)).join(", ")}),` +
+        ` ${median(fast).toFixed(0)} ms as is`,
+    );
+    results.push({ name, fast: median(fast), slow: median(slow), wire: sum("wire") });
   }
-
-  console.log("first load, what the page fetched (raw as served, gzip -6 for comparison):");
-  const shown = files.filter((f) => !f.url.startsWith("/api/"));
-  for (const f of shown.sort((a, b) => b.bytes - a.bytes)) {
-    console.log(`  ${f.url.padEnd(44)} ${kib(f.bytes).padStart(11)} ${kib(f.gzip).padStart(11)}  ${f.type}`);
-  }
-  const scripts = shown.filter((f) => /javascript/.test(f.type));
-  const total = (xs: Loaded[], k: "bytes" | "gzip") => xs.reduce((s, f) => s + f[k], 0);
+  const [now, before] = results;
   console.log(
-    `  scripts: ${kib(total(scripts, "bytes"))} raw, ${kib(total(scripts, "gzip"))} gzip; ` +
-      `everything: ${kib(total(shown, "bytes"))} raw, ${kib(total(shown, "gzip"))} gzip`,
+    `this build against today's: ${(now.wire / before.wire).toFixed(2)}× the bytes on the wire, ` +
+      `${(now.slow / before.slow).toFixed(2)}× the time to the devices screen at ${SLOW_CPU}×, ` +
+      `${(now.fast / before.fast).toFixed(2)}× as is`,
   );
-  console.log(`time to the devices screen, median of ${RUNS} fresh loads:`);
-  console.log(
-    `  CPU as is:       ${median(fast).toFixed(0)} ms  (runs ${fast.map((x) => x.toFixed(0)).join(", ")})`,
-  );
-  console.log(
-    `  CPU slowed ${SLOW_CPU}×:    ${median(slow).toFixed(0)} ms  (runs ${slow.map((x) => x.toFixed(0)).join(", ")})`,
-  );
-  console.log(`  ratio slowed / as is: ${(median(slow) / median(fast)).toFixed(2)}×`);
 } finally {
   await browser.close();
-  await relay.close();
+  for (const [, relay] of builds) await relay.close();
   await removeBuilds();
+  today.cleanup();
 }

@@ -240,6 +240,42 @@ describe("brevolt-agent --backend desktop on X11", () => {
     });
   });
 
+  it("draws the pointer into the picture where it is, and sends a new picture when it moves", async () => {
+    // On a loaded machine a move may come too late and be dropped: it is sent again until the pointer is there.
+    const moveTo = async (nx: number, px: number) => {
+      for (let i = 0; i < 10; i++) {
+        phone.send({ t: "mvabs", nx, ny: 0.5 });
+        const there = await eventuallyAsync(async () => {
+          const m = /x:(\d+) y:(\d+)/.exec(await x.run("xdotool", ["getmouselocation"]));
+          return m !== null && Math.abs(Number(m[1]) - px) <= 2 && Math.abs(Number(m[2]) - 540) <= 2;
+        }, 1_500).then(
+          () => true,
+          () => false,
+        );
+        if (there) return;
+      }
+      throw new Error(`the pointer did not reach x ${px}`);
+    };
+    await moveTo(0.25, 480);
+    const after = phone.inbox.messages.length;
+    phone.send({ t: "view", on: true, d: 0, fps: 10, q: 90, scale: 100 });
+    const pixel = async (jpeg: Buffer, px: number, py: number) => {
+      const data = await sharp(jpeg).extract({ left: px, top: py, width: 1, height: 1 }).raw().toBuffer();
+      return [...data];
+    };
+    // The pointer: white at its place and its dark rim a little further out, which no plain screen shows.
+    const pointerAt = async (jpeg: Buffer, px: number, py: number) =>
+      (await pixel(jpeg, px, py)).every((c) => c > 200) &&
+      (await pixel(jpeg, px + 14, py)).every((c) => c < 80);
+    const first = await nextPicture(after);
+    expect([await pointerAt(first, 480, 540), await pointerAt(first, 1440, 540)]).toEqual([true, false]);
+    const moved = phone.inbox.messages.length;
+    await moveTo(0.75, 1440);
+    const second = await nextPicture(moved);
+    expect([await pointerAt(second, 480, 540), await pointerAt(second, 1440, 540)]).toEqual([false, true]);
+    phone.send({ t: "view", on: false });
+  });
+
   it("streams JPEG pictures of the display at the size of each quality", async () => {
     for (const quality of [BvViewQuality.low, BvViewQuality.balanced, BvViewQuality.sharp]) {
       const { fps, q, scale } = BvViewQualityParams.params(quality);

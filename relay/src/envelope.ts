@@ -1,5 +1,6 @@
 // Reading frames at the edge: every frame is one JSON object, in a text frame or in a
 // binary frame holding UTF-8. Past this module, handlers get a plain object with `t` read.
+import { quickData } from "./quickData";
 
 export type Frame = { t: unknown; [field: string]: unknown };
 
@@ -23,6 +24,8 @@ export function decodeFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boo
     // ws has already checked that text frames are valid UTF-8.
     text = bytes.toString("utf8");
   }
+  const quick = quickData(text);
+  if (quick) return { frame: quick };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,12 +1,13 @@
 // The displays and their capture. On X11 the displays are xrandr's monitors (one
 // rectangle of the root window each); without xrandr, or on other systems, the whole
-// screen is one display. Capture reads the display's rectangle through libnut and turns
-// its BGRX rows into packed RGB.
+// screen is one display. Capture reads the display's rectangle through libnut, turns
+// its BGRX rows into packed RGB and draws the pointer in.
 import type { BvDisplay, BvRawPicture } from "../backend";
+import { paintPointer } from "../pointerMark";
 import type { BvLibnut } from "./native";
 import type { BvTools } from "./tools";
 
-/** How long a display list is trusted: the stream asks for it before every picture. */
+/** How long a display list is trusted when asked for (a welcome, a new view request). */
 export const DISPLAYS_TTL_MS = 2_000;
 
 export interface BvDisplayRect extends BvDisplay {
@@ -31,7 +32,7 @@ export function parseMonitors(text: string): BvDisplayRect[] {
 }
 
 export class BvScreens {
-  private _cache: { at: number; list: BvDisplayRect[] } | undefined;
+  private _cache: { at: number; list: BvDisplayRect[]; root: { width: number; height: number } } | undefined;
 
   constructor(
     private readonly _nut: BvLibnut,
@@ -42,22 +43,33 @@ export class BvScreens {
   async list(): Promise<BvDisplayRect[]> {
     const now = Date.now();
     if (this._cache && now - this._cache.at < DISPLAYS_TTL_MS) return this._cache.list;
+    const root = this._nut.getScreenSize();
     const list = await this._read();
-    this._cache = { at: now, list };
+    this._cache = { at: now, list, root };
     return list;
   }
 
   async capture(index: number): Promise<BvRawPicture> {
-    const d = (await this.list())[index];
-    if (!d) throw new Error(`no display ${index}`);
     const root = this._nut.getScreenSize();
+    // The list read last serves as long as the screen keeps its size: a stream then runs no
+    // tool at all while nothing changes.
+    const cached = this._cache;
+    const list =
+      cached && cached.root.width === root.width && cached.root.height === root.height
+        ? cached.list
+        : await this.list();
+    const d = list[index];
+    if (!d) throw new Error(`no display ${index}`);
     // A monitor may reach past the root window while the layout changes.
     const x = Math.max(0, d.x);
     const y = Math.max(0, d.y);
     const w = Math.min(d.w, root.width - x);
     const h = Math.min(d.h, root.height - y);
     if (w <= 0 || h <= 0) throw new Error(`display ${index} is outside the screen`);
-    return toRgb(this._nut.screen.capture(x, y, w, h));
+    const picture = toRgb(this._nut.screen.capture(x, y, w, h));
+    const at = this._nut.getMousePos();
+    paintPointer(picture, at.x - x, at.y - y);
+    return picture;
   }
 
   private async _read(): Promise<BvDisplayRect[]> {

@@ -3,6 +3,7 @@
 // picture and paints the pointer into the copy, which keeps a capture to a memory copy.
 import sharp from "sharp";
 import type { BvRawPicture } from "../backend";
+import { paintPointer } from "../pointerMark";
 
 export interface BvVirtualScene {
   title: string;
@@ -36,9 +37,14 @@ export class BvVirtualPicture {
       this._still = await this._render(scene);
       this._key = key;
     }
-    const data = this._still.slice();
-    if (pointer) this._paintPointer(data, pointer.x, pointer.y, pointer.pressed);
-    return { width: this.width, height: this.height, channels: CHANNELS, data };
+    const picture: BvRawPicture = {
+      width: this.width,
+      height: this.height,
+      channels: CHANNELS,
+      data: this._still.slice(),
+    };
+    if (pointer) paintPointer(picture, pointer.x, pointer.y, pointer.pressed);
+    return picture;
   }
 
   private async _render(scene: BvVirtualScene): Promise<Uint8Array> {
@@ -67,23 +73,6 @@ ${lines}
       for (let i = 0; i < data.length; i++) data[i] = data[i] * factor;
     }
     return new Uint8Array(data.buffer, data.byteOffset, data.length);
-  }
-
-  /** A round pointer with a dark rim; orange while a button is held. */
-  private _paintPointer(data: Uint8Array, cx: number, cy: number, pressed: boolean): void {
-    const r = Math.max(8, Math.round(this.height / 70));
-    const fill = pressed ? [255, 150, 40] : [255, 255, 255];
-    for (let y = Math.max(0, cy - r); y <= Math.min(this.height - 1, cy + r); y++) {
-      for (let x = Math.max(0, cx - r); x <= Math.min(this.width - 1, cx + r); x++) {
-        const d2 = (x - cx) ** 2 + (y - cy) ** 2;
-        if (d2 > r * r) continue;
-        const o = (y * this.width + x) * CHANNELS;
-        const c = d2 > (r - 3) * (r - 3) ? [20, 20, 20] : fill;
-        data[o] = c[0];
-        data[o + 1] = c[1];
-        data[o + 2] = c[2];
-      }
-    }
   }
 }
 

@@ -21,15 +21,14 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { browserSocketFactory } from "../platform/socket";
 import { appWorkerStatus } from "../platform/web_updater";
-import { AddDeviceScreen } from "./add_device_screen";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { kitPlatformText } from "./kit/platform_texts";
 import { KitStatusDot, KitTone } from "./kit/status_dot";
+import { AddDeviceScreen, SettingsScreen } from "./lazy_screens";
 import { BvMark } from "./mark";
 import { type Nav, useIsTopPage, useNav } from "./nav";
 import { _osIcon } from "./os_icon";
-import { SettingsScreen } from "./settings_screen";
 import { useObservable } from "./useObservable";
 import {
   KitButton,
