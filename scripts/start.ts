@@ -8,7 +8,15 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultConfigDir, keptCertificate, startAgent } from "@brevolt/agent";
+import { parseArgs } from "node:util";
+import {
+  BACKEND_CHOICES,
+  type BvBackendChoice,
+  defaultConfigDir,
+  keptCertificate,
+  startAgent,
+} from "@brevolt/agent";
+import { checkedOrigin, checkedPort } from "@brevolt/core/cli";
 import { createRelay } from "@brevolt/relay";
 import QRCode from "qrcode";
 
@@ -17,7 +25,7 @@ const APP_DIST = join(ROOT, "app/dist");
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "0.0.0.0";
 
-const USAGE = `usage: npm start -- [--port P] [--host H] [--tls] [--relay ORIGIN] [--name NAME] [--backend auto|desktop|virtual]
+const USAGE = `usage: npm start -- [--port P] [--host H] [--tls] [--relay ORIGIN] [--name NAME] [--backend auto|desktop|wayland|virtual]
                   [--virtual-log FILE] [--virtual-clipboard FILE]
   --port P                  port of the local relay (default ${DEFAULT_PORT}; 0 for a free one)
   --host H                  address the local relay listens on (default ${DEFAULT_HOST}: phones on the network reach it;
@@ -40,49 +48,49 @@ interface StartFlags {
   tls: boolean;
   relay?: string;
   name?: string;
-  backend: "auto" | "desktop" | "virtual";
+  backend: BvBackendChoice;
   virtualLog?: string;
   virtualClipboard?: string;
 }
 
 function parseFlags(argv: string[]): StartFlags {
-  const flags: StartFlags = { port: DEFAULT_PORT, host: DEFAULT_HOST, tls: false, backend: "auto" };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith("--")) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    if (flag === "--help" || flag === "-h") {
-      console.log(USAGE);
-      process.exit(0);
-    } else if (flag === "--port") {
-      const v = value();
-      const port = Number(v);
-      if (!/^\d+$/.test(v) || port > 65535)
-        throw new Error(`--port must be a number from 0 to 65535, got "${v}"`);
-      flags.port = port;
-    } else if (flag === "--host") {
-      flags.host = value();
-    } else if (flag === "--relay") {
-      const v = value();
-      if (!/^https?:\/\/[^/]+\/?$/.test(v))
-        throw new Error(`--relay must be an origin such as https://relay.example.org, got "${v}"`);
-      flags.relay = v.replace(/\/$/, "");
-    } else if (flag === "--tls") flags.tls = true;
-    else if (flag === "--virtual-log") flags.virtualLog = value();
-    else if (flag === "--virtual-clipboard") flags.virtualClipboard = value();
-    else if (flag === "--name") flags.name = value();
-    else if (flag === "--backend") {
-      const v = value();
-      if (v !== "auto" && v !== "desktop" && v !== "virtual")
-        throw new Error(`--backend must be auto, desktop or virtual, got "${v}"`);
-      flags.backend = v;
-    } else throw new Error(`unknown option "${flag}"`);
+  const fail = (message: string) => new Error(message);
+  const { values, positionals } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      help: { type: "boolean", short: "h" },
+      port: { type: "string" },
+      host: { type: "string" },
+      tls: { type: "boolean" },
+      relay: { type: "string" },
+      name: { type: "string" },
+      backend: { type: "string" },
+      "virtual-log": { type: "string" },
+      "virtual-clipboard": { type: "string" },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
   }
+  if (positionals.length > 0) throw fail(`unexpected "${positionals[0]}"`);
+  const backend = values.backend ?? "auto";
+  if (!BACKEND_CHOICES.includes(backend as BvBackendChoice))
+    throw fail(`--backend must be one of ${BACKEND_CHOICES.join(", ")}, got "${backend}"`);
+  const flags: StartFlags = {
+    port: values.port === undefined ? DEFAULT_PORT : checkedPort("port", values.port, fail),
+    host: values.host ?? DEFAULT_HOST,
+    tls: values.tls === true,
+    relay: values.relay === undefined ? undefined : checkedOrigin("relay", values.relay, fail),
+    name: values.name,
+    backend: backend as BvBackendChoice,
+    virtualLog: values["virtual-log"],
+    virtualClipboard: values["virtual-clipboard"],
+  };
   if (flags.tls && flags.relay !== undefined)
-    throw new Error("--tls is for the local relay; a hosted relay brings its own certificate");
+    throw fail("--tls is for the local relay; a hosted relay brings its own certificate");
   return flags;
 }
 

@@ -2,6 +2,7 @@
 // closest one, a bad value is an error, nothing is guessed. One table describes every option,
 // for the parser and for --help alike.
 import { type ParseArgsConfig, parseArgs as parseNodeArgs } from "node:util";
+import { checkedOrigin, checkedPort } from "@brevolt/core/cli";
 import { BACKEND_CHOICES, type BvBackendChoice } from "./backends";
 import { BvAgentError } from "./errors";
 
@@ -154,17 +155,9 @@ export function parseArgs(argv: string[]): BvCliFlags {
   }
 
   const relay = text("relay");
-  if (relay !== undefined) {
-    if (!/^https?:\/\/[^/\s]+\/?$/i.test(relay))
-      throw bad(`--relay must be an origin like https://relay.example.org, got ${relay}`);
-    flags.relay = relay.replace(/\/+$/, "");
-  }
+  if (relay !== undefined) flags.relay = checkedOrigin("relay", relay, bad);
   const port = text("port");
-  if (port !== undefined) {
-    if (!/^\d+$/.test(port) || Number(port) > 65_535)
-      throw bad(`--port must be a number from 0 to 65535, got ${port}`);
-    flags.port = Number(port);
-  }
+  if (port !== undefined) flags.port = checkedPort("port", port, bad);
   const backend = text("backend");
   if (backend !== undefined) {
     if (!BACKEND_CHOICES.includes(backend as BvBackendChoice))

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { checkedPort } from "@brevolt/core/cli";
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -74,12 +75,7 @@ function parse(argv: string[]): RelayOptions | "help" {
     options.host = host;
   }
   const port = text("port");
-  if (port !== undefined) {
-    if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
-      throw new UsageError(`--port must be a number from 0 to 65535, got "${port}"`);
-    }
-    options.port = Number(port);
-  }
+  if (port !== undefined) options.port = checkedPort("port", port, (m) => new UsageError(m));
   options.appDir = text("app") ?? defaultAppDir();
   options.releases = text("releases");
   const cert = text("tls-cert");
