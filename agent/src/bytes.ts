@@ -16,15 +16,15 @@ export class BvByteBudget {
     return new BvByteAccount(this, limit);
   }
 
-  /** @internal */
-  _take(bytes: number): boolean {
+  /** An account counts `bytes` in; false (and nothing counted) when the total would pass its bound. */
+  take(bytes: number): boolean {
     if (this._used + bytes > this.limit) return false;
     this._used += bytes;
     return true;
   }
 
-  /** @internal */
-  _give(bytes: number): void {
+  /** An account counts `bytes` out again. */
+  give(bytes: number): void {
     this._used -= bytes;
   }
 }
@@ -43,7 +43,7 @@ export class BvByteAccount {
 
   /** Counts `bytes` in; false (and nothing counted) when this account or the process total would pass its bound. */
   take(bytes: number): boolean {
-    if (this._used + bytes > this.limit || !this._budget._take(bytes)) return false;
+    if (this._used + bytes > this.limit || !this._budget.take(bytes)) return false;
     this._used += bytes;
     return true;
   }
@@ -51,6 +51,6 @@ export class BvByteAccount {
   /** Counts `bytes` out again, once they have left. */
   give(bytes: number): void {
     this._used -= bytes;
-    this._budget._give(bytes);
+    this._budget.give(bytes);
   }
 }

@@ -22,7 +22,7 @@ function setup(haptics = true) {
 describe("typing field changes", () => {
   it("one letter is typed and echoed in the accent colour", () => {
     const { calls, keys, echo, ticks } = setup();
-    keys._onChanged("a");
+    keys.fieldChanged("a");
     expect(calls).toEqual([["type", "a"]]);
     expect(echo()).toEqual(["a"]);
     expect(ticks()).toBe(1);
@@ -30,14 +30,14 @@ describe("typing field changes", () => {
 
   it("one newline is exactly one enter with no modifiers, echoed as a control glyph", () => {
     const { calls, keys, echo } = setup();
-    keys._onChanged("\n");
+    keys.fieldChanged("\n");
     expect(calls).toEqual([["key", "enter", []]]);
     expect(echo()).toEqual(["!↵"]);
   });
 
   it("two pasted lines become text, enter, text and nothing more", () => {
     const { calls, keys, echo } = setup();
-    keys._onChanged("ab\ncd");
+    keys.fieldChanged("ab\ncd");
     expect(calls).toEqual([
       ["type", "ab"],
       ["key", "enter", []],
@@ -48,8 +48,8 @@ describe("typing field changes", () => {
 
   it("appends after earlier text send only what was added, newlines in place", () => {
     const { calls, keys } = setup();
-    keys._onChanged("hi");
-    keys._onChanged("hi\n\nx\n");
+    keys.fieldChanged("hi");
+    keys.fieldChanged("hi\n\nx\n");
     expect(calls).toEqual([
       ["type", "hi"],
       ["key", "enter", []],
@@ -61,9 +61,9 @@ describe("typing field changes", () => {
 
   it("deleting three characters of a five-letter word sends three backspaces", () => {
     const { calls, keys, echo, ticks } = setup();
-    keys._onChanged("hello");
+    keys.fieldChanged("hello");
     calls.length = 0;
-    keys._onChanged("he");
+    keys.fieldChanged("he");
     expect(calls).toEqual(Array(3).fill(["key", "backspace", []]));
     expect(echo().slice(-3)).toEqual(["!⌫", "!⌫", "!⌫"]);
     expect(ticks()).toBe(4);
@@ -71,9 +71,9 @@ describe("typing field changes", () => {
 
   it("an autocorrected word goes out as backspaces then the rest, echoed in order", () => {
     const { calls, keys, echo } = setup();
-    keys._onChanged("Je suis tres");
+    keys.fieldChanged("Je suis tres");
     calls.length = 0;
-    keys._onChanged("Je suis très\nok");
+    keys.fieldChanged("Je suis très\nok");
     expect(calls).toEqual([
       ["key", "backspace", []],
       ["key", "backspace", []],
@@ -86,49 +86,49 @@ describe("typing field changes", () => {
 
   it("a correction's backspaces leave armed modifiers for the typed letter", () => {
     const { calls, keys } = setup();
-    keys._onChanged("ab");
+    keys.fieldChanged("ab");
     keys.toggleModifier("ctrl");
     calls.length = 0;
-    keys._onChanged("ac");
+    keys.fieldChanged("ac");
     expect(calls).toEqual([
       ["key", "backspace", []],
       ["key", "c", ["ctrl"]],
     ]);
     expect(keys.armed).toEqual([]);
     // A plain deletion is the user's own backspace: the modifier goes with it.
-    keys._onChanged("a");
+    keys.fieldChanged("a");
     keys.toggleModifier("ctrl");
     calls.length = 0;
-    keys._onChanged("");
+    keys.fieldChanged("");
     expect(calls).toEqual([["key", "backspace", ["ctrl"]]]);
   });
 
   it("the same text again, or an emptied field after text, sends nothing but backspaces", () => {
     const { calls, keys } = setup();
-    keys._onChanged("ab");
-    keys._onChanged("ab");
+    keys.fieldChanged("ab");
+    keys.fieldChanged("ab");
     expect(calls).toEqual([["type", "ab"]]);
-    keys._onChanged("");
+    keys.fieldChanged("");
     expect(calls.slice(1)).toEqual(Array(2).fill(["key", "backspace", []]));
   });
 
   it("deleting one emoji is one backspace", () => {
     const { calls, keys, echo } = setup();
-    keys._onChanged("a😀");
+    keys.fieldChanged("a😀");
     expect(echo()).toEqual(["a", "😀"]);
-    keys._onChanged("a");
+    keys.fieldChanged("a");
     expect(calls.slice(1)).toEqual([["key", "backspace", []]]);
   });
 
   it("at 121 units the field empties itself and the next character is a fresh append", () => {
     const { calls, keys } = setup();
     const long = "x".repeat(120);
-    expect(keys._onChanged(long)).toBe(false);
+    expect(keys.fieldChanged(long)).toBe(false);
     expect(keys.kept).toBe(long);
-    expect(keys._onChanged(`${long}y`)).toBe(true);
+    expect(keys.fieldChanged(`${long}y`)).toBe(true);
     expect(keys.kept).toBe("");
     expect(calls.at(-1)).toEqual(["type", "y"]);
-    keys._onChanged("z");
+    keys.fieldChanged("z");
     expect(calls.at(-1)).toEqual(["type", "z"]);
     expect(calls).toHaveLength(3);
   });
@@ -136,16 +136,16 @@ describe("typing field changes", () => {
   it("during a composition the reset waits for its end, and the diff goes on from the field", () => {
     const { calls, keys } = setup();
     const long = "x".repeat(120);
-    keys._onChanged(long);
-    expect(keys._onChanged(`${long}w`, true)).toBe(false);
-    expect(keys._onChanged(`${long}wo`, true)).toBe(false);
+    keys.fieldChanged(long);
+    expect(keys.fieldChanged(`${long}w`, true)).toBe(false);
+    expect(keys.fieldChanged(`${long}wo`, true)).toBe(false);
     expect(calls.slice(1)).toEqual([
       ["type", "w"],
       ["type", "o"],
     ]);
-    expect(keys._onCompositionEnd()).toBe(true);
+    expect(keys.compositionEnded()).toBe(true);
     expect(keys.kept).toBe("");
-    expect(keys._onCompositionEnd()).toBe(false);
+    expect(keys.compositionEnded()).toBe(false);
   });
 });
 
@@ -154,7 +154,7 @@ describe("modifiers", () => {
     const { calls, keys, echo } = setup();
     keys.toggleModifier("ctrl");
     expect(calls).toEqual([]);
-    keys._onChanged("c");
+    keys.fieldChanged("c");
     expect(calls).toEqual([["key", "c", ["ctrl"]]]);
     expect(keys.armed).toEqual([]);
     expect(echo()).toEqual(["c"]);
@@ -163,7 +163,7 @@ describe("modifiers", () => {
   it("ctrl with two letters in one change types them and stays armed", () => {
     const { calls, keys } = setup();
     keys.toggleModifier("ctrl");
-    keys._onChanged("ab");
+    keys.fieldChanged("ab");
     expect(calls).toEqual([["type", "ab"]]);
     expect(keys.armed).toEqual(["ctrl"]);
   });
@@ -173,7 +173,7 @@ describe("modifiers", () => {
     keys.toggleModifier("shift");
     keys.toggleModifier("ctrl");
     const tab = SPECIAL_KEYS.find((k) => k.label === "key_tab");
-    keys._pressKey(tab?.name ?? "");
+    keys.pressKey(tab?.name ?? "");
     expect(calls).toEqual([["key", "tab", ["shift", "ctrl"]]]);
     expect(echo()).toEqual(["⇥"]);
     expect(keys.armed).toEqual([]);
@@ -193,7 +193,7 @@ describe("modifiers", () => {
   it("ctrl with the keyboard's newline sends ctrl+enter and disarms", () => {
     const { calls, keys } = setup();
     keys.toggleModifier("ctrl");
-    keys._onChanged("\n");
+    keys.fieldChanged("\n");
     expect(calls).toEqual([["key", "enter", ["ctrl"]]]);
     expect(keys.armed).toEqual([]);
   });
@@ -203,7 +203,7 @@ describe("modifiers", () => {
     keys.toggleModifier("alt");
     const copy = SHORTCUTS[0];
     if (!copy) throw new Error("no shortcuts");
-    keys._shortcut(copy, "Copy");
+    keys.sendShortcut(copy, "Copy");
     expect(calls).toEqual([["key", "c", ["ctrl"]]]);
     expect(keys.armed).toEqual(["alt"]);
     expect(echo()).toEqual(["!C", "!o", "!p", "!y"]);
@@ -212,7 +212,7 @@ describe("modifiers", () => {
   it('a typed space with a modifier armed goes out as the key name " "', () => {
     const { calls, keys, echo } = setup();
     keys.toggleModifier("ctrl");
-    keys._onChanged(" ");
+    keys.fieldChanged(" ");
     expect(calls).toEqual([["key", " ", ["ctrl"]]]);
     expect(echo()).toEqual(["␣"]);
   });
@@ -224,7 +224,7 @@ describe("a held key's repeats", () => {
       "keep the modifiers its first press took and disarmed",
       (keys) => {
         keys.toggleModifier("shift");
-        keys._pressKey("right");
+        keys.pressKey("right");
         keys.repeatKey("right");
         keys.repeatKey("right");
       },
@@ -237,7 +237,7 @@ describe("a held key's repeats", () => {
     [
       "go without modifiers for a key pressed plainly",
       (keys) => {
-        keys._pressKey("backspace");
+        keys.pressKey("backspace");
         keys.repeatKey("backspace");
       },
       [
@@ -249,7 +249,7 @@ describe("a held key's repeats", () => {
       "take nothing from another key's press",
       (keys) => {
         keys.toggleModifier("ctrl");
-        keys._pressKey("left");
+        keys.pressKey("left");
         keys.repeatKey("delete");
       },
       [
@@ -274,7 +274,7 @@ describe("keys and echo", () => {
     ["up", ["↑"]],
   ])("%s echoes as %j without the control flag", (name, glyphs) => {
     const { calls, keys, echo } = setup();
-    keys._pressKey(name);
+    keys.pressKey(name);
     expect(calls).toEqual([["key", name, []]]);
     expect(echo()).toEqual(glyphs);
   });
@@ -283,7 +283,7 @@ describe("keys and echo", () => {
     const { clock, keys, echo } = setup();
     const letters = "abcdefghijklmnopqrstuvwxy";
     for (const c of letters) {
-      keys._pressKey(c);
+      keys.pressKey(c);
       clock.advance(50);
     }
     expect(echo()).toEqual([...letters.slice(-18)]);
@@ -295,18 +295,18 @@ describe("keys and echo", () => {
 
   it("grapheme clusters are one entry each", () => {
     const { keys, echo } = setup();
-    keys._onChanged("e\u0301👍🏽");
+    keys.fieldChanged("e\u0301👍🏽");
     expect(echo()).toEqual(["e\u0301", "👍🏽"]);
   });
 
   it("no tick with haptics off; the echo stops after dispose", () => {
     const { clock, keys, ticks } = setup(false);
-    keys._pressKey("a");
+    keys.pressKey("a");
     expect(ticks()).toBe(0);
     keys.dispose();
     keys.dispose();
     expect(clock.pending).toBe(0);
-    keys._pressKey("b");
+    keys.pressKey("b");
     expect(keys.echo.entries.map((e) => e.glyph)).toEqual(["a"]);
   });
 });

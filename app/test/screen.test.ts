@@ -37,17 +37,17 @@ class Driver {
   }
   down(id: number, x: number, y: number, ms: number) {
     this.at(ms);
-    this.t._onDown(id, { x, y });
+    this.t.fingerDown(id, { x, y });
     return this;
   }
   move(id: number, x: number, y: number, ms: number) {
     this.at(ms);
-    this.t._onMove(id, { x, y });
+    this.t.fingerMove(id, { x, y });
     return this;
   }
   up(id: number, ms: number) {
     this.at(ms);
-    this.t._onUp(id);
+    this.t.fingerUp(id);
     return this;
   }
   tap(x: number, y: number, ms: number, hold = 50) {
@@ -180,18 +180,18 @@ describe("one finger on a zoomed picture", () => {
   it("a drag pans the picture, sends nothing and puts the hint away", () => {
     const d = zoomed();
     expect(d.t.showZoomHint).toBe(true);
-    const pan = d.t._pan;
+    const pan = d.t.view.pan;
     d.down(1, 200, 150, 1_000).move(1, 190, 150, 1_020).move(1, 150, 140, 1_050).up(1, 1_100);
-    expect(d.t._pan).toEqual({ x: pan.x - 50, y: pan.y - 10 });
+    expect(d.t.view.pan).toEqual({ x: pan.x - 50, y: pan.y - 10 });
     expect(d.sent).toEqual([]);
     expect(d.t.showZoomHint).toBe(false);
   });
 
   it("held still first, the finger drags the pointer instead; the picture stays", () => {
     const d = zoomed();
-    const pan = d.t._pan;
+    const pan = d.t.view.pan;
     d.down(1, 200, 150, 1_000).move(1, 201, 150, 1_300).move(1, 230, 150, 1_400).up(1, 1_500);
-    expect(d.t._pan).toEqual(pan);
+    expect(d.t.view.pan).toEqual(pan);
     expect(d.sent.map((s) => s[0])).toEqual(["move"]);
     expect(d.t.showZoomHint).toBe(false);
   });
@@ -285,14 +285,14 @@ describe("drag and pinch", () => {
   it("a pinch zooms between 1.0 and 5.0 and the pan follows the midpoint within bounds", () => {
     const d = new Driver().down(1, 150, 150, 0).down(2, 250, 150, 10);
     d.move(2, 350, 150, 50); // distance 100 → 200
-    expect(d.t._zoom).toBe(2);
+    expect(d.t.view.zoom).toBe(2);
     // The midpoint moved 50 px right; at zoom 2 the pan may reach ±200.
-    expect(d.t._pan).toEqual({ x: 50, y: 0 });
+    expect(d.t.view.pan).toEqual({ x: 50, y: 0 });
     d.move(2, 1150, 150, 80);
-    expect(d.t._zoom).toBe(5);
+    expect(d.t.view.zoom).toBe(5);
     d.move(2, 160, 150, 120);
-    expect(d.t._zoom).toBe(1);
-    expect(d.t._pan).toEqual({ x: 0, y: 0 });
+    expect(d.t.view.zoom).toBe(1);
+    expect(d.t.view.pan).toEqual({ x: 0, y: 0 });
     expect(d.sent).toEqual([]);
   });
 
@@ -304,9 +304,9 @@ describe("drag and pinch", () => {
       .up(1, 400)
       .up(2, 410);
     d.down(1, 0, 0, 500).down(2, 100, 0, 510).move(2, 2000, 1000, 600);
-    expect(d.t._zoom).toBe(5);
+    expect(d.t.view.zoom).toBe(5);
     // r is 2000 × 1125 on a 400 × 300 stage: ±800 and ±412.5
-    expect(d.t._pan).toEqual({ x: 800, y: 412.5 });
+    expect(d.t.view.pan).toEqual({ x: 800, y: 412.5 });
     expect(d.clicks()).toEqual([]);
   });
 

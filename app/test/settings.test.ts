@@ -57,7 +57,7 @@ describe("permission check", () => {
     const check = new BvPermissionCheck(new BvNative(host));
     let notified = 0;
     check.addListener(() => notified++);
-    const done = check._refreshPermissions();
+    const done = check.refresh();
     await flush();
     expect(host.calls).toEqual(["hasNotificationPermission"]);
     await host.answer("hasNotificationPermission", false);
@@ -80,18 +80,18 @@ describe("permission check", () => {
       listen: () => () => {},
     };
     const check = new BvPermissionCheck(new BvNative(failing));
-    await check._refreshPermissions();
+    await check.refresh();
     expect([check.notification, check.background]).toEqual([BvCapState.needsPermission, BvCapState.ready]);
 
     const silent = new BvPermissionCheck(new BvNative(new ScriptedHost()), 20);
-    await silent._refreshPermissions();
+    await silent.refresh();
     expect([silent.notification, silent.background]).toEqual([BvCapState.needsPermission, BvCapState.ready]);
   });
 
   it("drops answers that arrive after the block closed", async () => {
     const host = new ScriptedHost();
     const check = new BvPermissionCheck(new BvNative(host));
-    const done = check._refreshPermissions();
+    const done = check.refresh();
     await host.answer("hasNotificationPermission", false);
     check.close();
     check.close();
@@ -103,7 +103,7 @@ describe("permission check", () => {
   it("checks again after each action, and overlapping checks each apply their own answers", async () => {
     const host = new ScriptedHost();
     const check = new BvPermissionCheck(new BvNative(host));
-    const first = check._refreshPermissions();
+    const first = check.refresh();
     const action = check.requestNotifications();
     await flush();
     expect(host.calls).toEqual(["hasNotificationPermission", "requestNotificationPermission"]);

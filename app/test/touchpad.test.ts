@@ -141,7 +141,15 @@ describe("two fingers", () => {
       ["scroll", 0, 1],
       ["scroll", 0, 1],
     ]);
-    expect(d.pad._scrollCarry.y).toBeCloseTo(0.4, 10);
+    // What is left over counts towards the next step.
+    d.move(1, 100, 100 + 7 * 0.8, 10 + 7 * 16);
+    expect(d.commands).toHaveLength(2);
+    d.move(1, 100, 100 + 8 * 0.8, 10 + 8 * 16);
+    expect(d.commands).toEqual([
+      ["scroll", 0, 1],
+      ["scroll", 0, 1],
+      ["scroll", 0, 1],
+    ]);
   });
 
   it.each([

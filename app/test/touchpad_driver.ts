@@ -63,25 +63,25 @@ export class PadDriver {
 
   down(id: number, x: number, y: number, ms: number): this {
     this._at(ms);
-    this.pad._onDown(id, { x, y });
+    this.pad.fingerDown(id, { x, y });
     return this;
   }
 
   move(id: number, x: number, y: number, ms: number): this {
     this._at(ms);
-    this.pad._onMove(id, { x, y });
+    this.pad.fingerMove(id, { x, y });
     return this;
   }
 
   up(id: number, ms: number): this {
     this._at(ms);
-    this.pad._onUp(id);
+    this.pad.fingerUp(id);
     return this;
   }
 
   cancel(id: number, ms: number): this {
     this._at(ms);
-    this.pad._onCancel(id);
+    this.pad.fingerCancel(id);
     return this;
   }
 

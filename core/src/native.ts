@@ -4,9 +4,6 @@
 import type { NativeChannel } from "./platform";
 import { BvStream } from "./stream";
 
-export const NATIVE_METHOD_CHANNEL = "brevolt_bridge/native";
-export const NATIVE_EVENT_CHANNEL = "brevolt_bridge/events";
-
 export const BvNativeEventKind = {
   media: "media",
   volumeUp: "volumeUp",

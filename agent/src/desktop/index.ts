@@ -44,8 +44,6 @@ export class BvDesktopBackend implements BvBackend {
     private readonly _clipboard: BvDesktopClipboard,
     private readonly _brightness: BvBrightness,
     private readonly _caps: BvBackendCaps,
-    /** What this computer lacks, for the user to read. */
-    readonly notes: readonly string[],
   ) {}
 
   caps(): BvBackendCaps {
@@ -200,7 +198,7 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
     keyhold: fakesInput,
   };
   for (const note of notes) log(note);
-  return new BvDesktopBackend(input, screens, clipboard, brightness, caps, notes);
+  return new BvDesktopBackend(input, screens, clipboard, brightness, caps);
 }
 
 /** Whether the X server fakes input (XTEST), as far as xdpyinfo tells; true when it cannot tell. */

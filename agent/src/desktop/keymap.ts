@@ -9,11 +9,6 @@ import type { BvTools } from "./tools";
 /** A keycode typed with this recently is not rebound yet: a client may still be reading its event. */
 export const REBIND_SETTLE_MS = 250;
 
-export interface BvKeymapPlan {
-  /** Runs of text whose characters all have keys while the run is typed. */
-  runs: string[];
-}
-
 export class BvKeymap {
   /** Spare keycodes, free or holding one of our characters. */
   private _spare: number[] | undefined;

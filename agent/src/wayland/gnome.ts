@@ -113,7 +113,6 @@ export class BvGnomeBackend implements BvBackend {
     private readonly _clipboard: BvDesktopClipboard,
     private readonly _brightness: BvBrightness,
     private readonly _caps: BvBackendCaps,
-    readonly notes: readonly string[],
     private readonly _env: NodeJS.ProcessEnv,
     /** wl-copy's path, for pastes. */
     private readonly _wlCopy: string | undefined,
@@ -217,7 +216,6 @@ export class BvGnomeBackend implements BvBackend {
         clipboard,
         brightness,
         caps,
-        notes,
         env,
         tools.find("wl-copy"),
       );

@@ -45,7 +45,6 @@ export class BvWlrootsBackend implements BvBackend {
     private readonly _clipboard: BvDesktopClipboard,
     private readonly _brightness: BvBrightness,
     private readonly _caps: BvBackendCaps,
-    readonly notes: readonly string[],
   ) {}
 
   /** Connects to the compositor, or rejects when it is not a wlroots one this agent can drive. */
@@ -110,17 +109,7 @@ export class BvWlrootsBackend implements BvBackend {
         keyhold: keyboard !== undefined,
       };
       for (const note of notes) log(note);
-      return new BvWlrootsBackend(
-        conn,
-        outputs,
-        pointer,
-        keyboard,
-        screencopy,
-        clipboard,
-        brightness,
-        caps,
-        notes,
-      );
+      return new BvWlrootsBackend(conn, outputs, pointer, keyboard, screencopy, clipboard, brightness, caps);
     } catch (e) {
       conn.close();
       throw e;

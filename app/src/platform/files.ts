@@ -26,8 +26,3 @@ export const browserFiles: BvFiles = {
     return sink;
   },
 };
-
-/** The file written at `path`, or null when there is none. */
-export function browserFile(path: string): Blob | null {
-  return files.get(path) ?? null;
-}

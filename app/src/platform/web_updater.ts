@@ -107,7 +107,8 @@ class AppWorkerStatus extends BvObservable {
   /** The browser's reason ("SecurityError" for a certificate it does not trust), once it refused. */
   refusal: string | undefined;
 
-  _refused(reason: string): void {
+  /** The browser refused the worker, for `reason`. */
+  refuse(reason: string): void {
     this.refusal = reason;
     this.notify();
   }
@@ -120,7 +121,7 @@ export function registerAppWorker(): Promise<ServiceWorkerRegistration | undefin
   if (!import.meta.env.PROD || !workerContainer()) return Promise.resolve(undefined);
   return navigator.serviceWorker.register(WORKER_URL, { scope: "/" }).catch((e: unknown) => {
     const name = typeof e === "object" && e !== null ? (e as { name?: unknown }).name : undefined;
-    appWorkerStatus._refused(typeof name === "string" ? name : "Error");
+    appWorkerStatus.refuse(typeof name === "string" ? name : "Error");
     return undefined;
   });
 }

@@ -174,7 +174,7 @@ export function SettingsControls() {
 function usePermissionCheck(): BvPermissionCheck {
   const [check] = useState(() => new BvPermissionCheck(BvNative.instance));
   useEffect(() => {
-    void check._refreshPermissions();
+    void check.refresh();
     return () => check.close();
   }, [check]);
   return useObservable(check);

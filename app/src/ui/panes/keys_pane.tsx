@@ -54,7 +54,7 @@ export function KeysPane(): ReactNode {
   useEffect(() => () => keys.dispose(), [keys]);
   const subscribe = useCallback((onChange: () => void) => keys.addListener(onChange), [keys]);
   const armed = useSyncExternalStore(subscribe, () => keys.armed);
-  const pressKey = useCallback((name: string) => keys._pressKey(name), [keys]);
+  const pressKey = useCallback((name: string) => keys.pressKey(name), [keys]);
   const repeatKey = useCallback((name: string) => keys.repeatKey(name), [keys]);
 
   // Taps on the keys must not take the focus from the field: the phone's keyboard stays open
@@ -109,7 +109,7 @@ export function KeysPane(): ReactNode {
               key={sc.label}
               label={l10n.t(sc.label)}
               selected={false}
-              onTap={() => keys._shortcut(sc, l10n.t(sc.label))}
+              onTap={() => keys.sendShortcut(sc, l10n.t(sc.label))}
               testId={sc.label}
             />
           ))}
@@ -137,7 +137,7 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
     };
     const onInput = (e: Event) => {
       const isComposing = composing || (e as InputEvent).isComposing === true;
-      if (keys._onChanged(field.value, isComposing)) empty();
+      if (keys.fieldChanged(field.value, isComposing)) empty();
     };
     const onStart = () => {
       composing = true;
@@ -145,7 +145,7 @@ function Typer(props: { keys: KeysController; hint: string }): ReactNode {
     const onEnd = () => {
       composing = false;
       // Chromium sends the composition's last input before this event; some keyboards do not.
-      if (keys._onChanged(field.value) || keys._onCompositionEnd()) empty();
+      if (keys.fieldChanged(field.value) || keys.compositionEnded()) empty();
     };
     field.addEventListener("input", onInput);
     field.addEventListener("compositionstart", onStart);

@@ -18,7 +18,7 @@ import { controlHaptic } from "../control/haptics";
 import { type ControlSession, useSession, useSessionValue } from "../control/session_context";
 import { KitButton, KitCapabilityNotice, KitChip, KitReveal, KitSpinner } from "../widgets";
 import { _ScreenPainter } from "./screen/screen_painter";
-import { hudText, ScreenTouches, ZOOM_SHOWN_ABOVE } from "./screen/screen_touches";
+import { hudText, ScreenTouches } from "./screen/screen_touches";
 import { StillWatch } from "./screen/still_watch";
 import "./screen/screen.css";
 
@@ -82,7 +82,7 @@ function Stage(props: { session: ControlSession; touches: ScreenTouches }): Reac
     const painter = new _ScreenPainter(canvas, () => ({
       picture: session.frame,
       rect: touches.rect(),
-      stage: touches._stage,
+      stage: touches.stage,
     }));
     let rect = stage.getBoundingClientRect();
     const measure = () => {
@@ -102,18 +102,18 @@ function Stage(props: { session: ControlSession; touches: ScreenTouches }): Reac
       if (e.pointerType === "mouse" && e.button !== 0) return;
       // The Fit button sits on the picture: its taps are its own, not clicks on the computer.
       if (e.target instanceof Element && e.target.closest("button")) return;
-      if (touches._pointers.size === 0) rect = stage.getBoundingClientRect();
+      if (touches.untouched) rect = stage.getBoundingClientRect();
       try {
         stage.setPointerCapture(e.pointerId);
       } catch {
         // the pointer is already gone
       }
       e.preventDefault();
-      touches._onDown(e.pointerId, at(e));
+      touches.fingerDown(e.pointerId, at(e));
     };
-    const onMove = (e: PointerEvent) => touches._onMove(e.pointerId, at(e));
-    const onUp = (e: PointerEvent) => touches._onUp(e.pointerId);
-    const onCancel = (e: PointerEvent) => touches._onCancel(e.pointerId);
+    const onMove = (e: PointerEvent) => touches.fingerMove(e.pointerId, at(e));
+    const onUp = (e: PointerEvent) => touches.fingerUp(e.pointerId);
+    const onCancel = (e: PointerEvent) => touches.fingerCancel(e.pointerId);
     stage.addEventListener("pointerdown", onDown);
     stage.addEventListener("pointermove", onMove);
     stage.addEventListener("pointerup", onUp);
@@ -187,9 +187,7 @@ function Hud(props: { session: ControlSession; touches: ScreenTouches }): ReactN
   const subscribe = useCallback((onChange: () => void) => touches.addListener(onChange), [touches]);
   const hint = useSyncExternalStore(subscribe, () => touches.showZoomHint);
   // The zoom as the badge writes it: a pinch redraws this only when the text changes.
-  const zoom = useSyncExternalStore(subscribe, () =>
-    touches._zoom > ZOOM_SHOWN_ABOVE ? touches._zoom.toFixed(1) : "",
-  );
+  const zoom = useSyncExternalStore(subscribe, () => (touches.zoomed ? touches.view.zoom.toFixed(1) : ""));
   return (
     <>
       <div className="bv-screen-hud" data-testid="screen-hud" data-still={still || undefined}>

@@ -68,7 +68,7 @@ export function TouchpadPane(): ReactNode {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again, releasing, when the page leaves
   useEffect(
     () => () => {
-      if (pad._dragging || pad.dragLock) session.buttonUp();
+      if (pad.holdsLeftButton) session.buttonUp();
     },
     [pad, session, pageAlive],
   );
@@ -118,7 +118,7 @@ function PadSurface(props: { pad: TouchpadGestures; children: ReactNode }): Reac
 
     const onDown = (e: PointerEvent) => {
       if (e.pointerType === "mouse" && e.button !== 0) return;
-      if (pad._pointers.size === 0) rect = surface.getBoundingClientRect();
+      if (pad.untouched) rect = surface.getBoundingClientRect();
       // Keep receiving this finger's events when it slides off the pad.
       try {
         surface.setPointerCapture(e.pointerId);
@@ -126,11 +126,11 @@ function PadSurface(props: { pad: TouchpadGestures; children: ReactNode }): Reac
         // the pointer is already gone
       }
       e.preventDefault();
-      pad._onDown(e.pointerId, at(e));
+      pad.fingerDown(e.pointerId, at(e));
     };
-    const onMove = (e: PointerEvent) => pad._onMove(e.pointerId, at(e));
-    const onUp = (e: PointerEvent) => pad._onUp(e.pointerId);
-    const onCancel = (e: PointerEvent) => pad._onCancel(e.pointerId);
+    const onMove = (e: PointerEvent) => pad.fingerMove(e.pointerId, at(e));
+    const onUp = (e: PointerEvent) => pad.fingerUp(e.pointerId);
+    const onCancel = (e: PointerEvent) => pad.fingerCancel(e.pointerId);
     const moveName = moveEventName();
 
     const resize = () => {

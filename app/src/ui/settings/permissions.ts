@@ -19,6 +19,11 @@ export class BvPermissionCheck extends BvObservable {
   }
 
   /** Asks both questions one after the other, then applies both answers at once. */
+  /** Asks the host again; the block runs this each time it is shown. */
+  refresh(): Promise<void> {
+    return this._refreshPermissions();
+  }
+
   async _refreshPermissions(): Promise<void> {
     const notifications = await this._ask(() => this._native.hasNotificationPermission());
     const restricted = await this._ask(() => this._native.isBackgroundRestricted());

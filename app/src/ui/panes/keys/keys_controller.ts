@@ -56,11 +56,26 @@ export class KeysController extends BvObservable {
     return this._armed.includes(name);
   }
 
+  /** The field now holds `t`; true when the field must be emptied (see `_onChanged`). */
+  fieldChanged(t: string, composing = false): boolean {
+    return this._onChanged(t, composing);
+  }
+
+  /** A tap on a key: it goes out with the armed modifiers, which then disarm. */
+  pressKey(name: string): void {
+    this._pressKey(name);
+  }
+
+  /** A tap on a ready-made combination, echoed as `label`. */
+  sendShortcut(shortcut: Shortcut, label: string): void {
+    this._shortcut(shortcut, label);
+  }
+
   /**
    * Handles a new text of the field. Returns true when the field must now be emptied (the
    * kept text is already empty then, so emptying it is not a change). While the phone's
    * keyboard is composing a word the field must not be touched: the reset then waits for
-   * `_onCompositionEnd`.
+   * `compositionEnded`.
    */
   _onChanged(t: string, composing = false): boolean {
     if (t === this._kept) return false;
@@ -81,7 +96,7 @@ export class KeysController extends BvObservable {
   }
 
   /** The keyboard finished a composition: the reset held back during it, if one is due. */
-  _onCompositionEnd(): boolean {
+  compositionEnded(): boolean {
     return this._resetWhenLong();
   }
 

@@ -101,6 +101,36 @@ export class ScreenTouches extends BvObservable {
     return image ? _imageRect(this._stage, image, this.view) : { left: 0, top: 0, width: 0, height: 0 };
   }
 
+  /** The size of the stage the picture is drawn on. */
+  get stage(): Size {
+    return this._stage;
+  }
+
+  /** No finger is on the picture. */
+  get untouched(): boolean {
+    return this._pointers.size === 0;
+  }
+
+  /** A finger touched the stage at `p`. */
+  fingerDown(id: number, p: Point): void {
+    this._onDown(id, p);
+  }
+
+  /** A finger on the stage moved to `p`. */
+  fingerMove(id: number, p: Point): void {
+    this._onMove(id, p);
+  }
+
+  /** A finger lifted off the stage. */
+  fingerUp(id: number): void {
+    this._onUp(id);
+  }
+
+  /** The system took a finger away (no lift: nothing it began completes). */
+  fingerCancel(id: number): void {
+    this._onCancel(id);
+  }
+
   setStage(size: Size): void {
     if (size.width === this._stage.width && size.height === this._stage.height) return;
     this._stage = size;

@@ -108,6 +108,36 @@ export class TouchpadGestures extends BvObservable {
     return this._showHint;
   }
 
+  /** No finger is on the pad. */
+  get untouched(): boolean {
+    return this._pointers.size === 0;
+  }
+
+  /** The computer's left button is down, held by a drag or by drag lock. */
+  get holdsLeftButton(): boolean {
+    return this._dragging || this._dragLock;
+  }
+
+  /** A finger touched the pad at `position`. */
+  fingerDown(id: number, position: PadPoint): void {
+    this._onDown(id, position);
+  }
+
+  /** A finger on the pad moved to `position`. */
+  fingerMove(id: number, position: PadPoint): void {
+    this._onMove(id, position);
+  }
+
+  /** A finger lifted off the pad. */
+  fingerUp(id: number): void {
+    this._onUp(id);
+  }
+
+  /** The system took a finger away (no lift: nothing it began completes). */
+  fingerCancel(id: number): void {
+    this._onCancel(id);
+  }
+
   _onDown(id: number, position: PadPoint): void {
     this._pointers.set(id, position);
     const n = this._pointers.size;
