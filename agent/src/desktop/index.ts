@@ -2,18 +2,17 @@
 // through xrandr and libnut's capture, the clipboard and brightness through the system's
 // tools. What this computer lacks turns the matching capability off and is named once at
 // start; a display that cannot be reached makes createDesktopBackend reject.
-import type {
-  BvBackend,
-  BvBackendCaps,
-  BvBrightnessState,
-  BvButton,
-  BvDisplay,
-  BvRawPicture,
-} from "../backend";
-import { BvBacklight, SYSFS_BACKLIGHT } from "./backlight";
-import { type BvBrightMethod, BvBrightness, usableMethods } from "./brightness";
+import type { BvBackend, BvBackendCaps, BvButton, BvDisplay, BvRawPicture } from "../backend";
+import {
+  BvDesktopBase,
+  type BvDesktopOptions,
+  hardwareBrightness,
+  logToStderr,
+  openBrightness,
+  reason,
+} from "./base";
+import type { BvBrightness } from "./brightness";
 import { BvDesktopClipboard, findClipTool } from "./clipboard";
-import { BvDdc } from "./ddc";
 import { BvGamma } from "./gamma";
 import { BvDesktopInput } from "./input";
 import { type BvLibnut, loadLibnut } from "./native";
@@ -21,33 +20,21 @@ import { BvDisplayUnreachable, probeDisplay } from "./probe";
 import { BvScreens } from "./screens";
 import { BvTools } from "./tools";
 
+export type { BvDesktopOptions } from "./base";
 export { BvDisplayUnreachable } from "./probe";
 
-export interface BvDesktopOptions {
-  /** Where tools are looked for (PATH) and what they run with; the agent's own by default. */
-  env?: NodeJS.ProcessEnv;
-  /** The kernel's backlight class, for tests. */
-  sysfsBacklight?: string;
-  /** Brightness methods to try instead of the usual ones, in order. */
-  brightnessMethods?: BvBrightMethod[];
-  /** Where start-up notes go (missing tools and what they turn off). */
-  log?: (line: string) => void;
-}
-
-export class BvDesktopBackend implements BvBackend {
+export class BvDesktopBackend extends BvDesktopBase implements BvBackend {
   readonly kind = "desktop";
   private _closed = false;
 
   constructor(
     private readonly _input: BvDesktopInput,
     private readonly _screens: BvScreens,
-    private readonly _clipboard: BvDesktopClipboard,
-    private readonly _brightness: BvBrightness,
-    private readonly _caps: BvBackendCaps,
-  ) {}
-
-  caps(): BvBackendCaps {
-    return { ...this._caps };
+    clipboard: BvDesktopClipboard,
+    brightness: BvBrightness,
+    caps: BvBackendCaps,
+  ) {
+    super(clipboard, brightness, caps);
   }
 
   async moveBy(dx: number, dy: number): Promise<void> {
@@ -98,30 +85,6 @@ export class BvDesktopBackend implements BvBackend {
     return this._screens.capture(display);
   }
 
-  readClipboard(): Promise<string> {
-    return this._clipboard.read();
-  }
-
-  writeClipboard(text: string): Promise<void> {
-    return this._clipboard.write(text);
-  }
-
-  watchClipboard(listener: (text: string) => void): () => void {
-    return this._clipboard.watch(listener);
-  }
-
-  brightness(): Promise<BvBrightnessState> {
-    return this._brightness.state();
-  }
-
-  setBrightness(percent: number, index: number): Promise<void> {
-    return this._brightness.set(percent, index);
-  }
-
-  setBrightnessBackend(id: string): Promise<BvBrightnessState> {
-    return this._brightness.use(id);
-  }
-
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -134,16 +97,14 @@ export class BvDesktopBackend implements BvBackend {
 /** Starts the desktop backend, or rejects with a clear reason when this display cannot be driven. */
 export async function createDesktopBackend(options: BvDesktopOptions = {}): Promise<BvDesktopBackend> {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => process.stderr.write(`brevolt-agent: ${line}\n`));
+  const log = options.log ?? logToStderr;
   const x11 = process.platform !== "darwin" && process.platform !== "win32";
   await probeDisplay(env);
   let nut: BvLibnut;
   try {
     nut = loadLibnut();
   } catch (e) {
-    throw new BvDisplayUnreachable(
-      `cannot load nut-js's native layer: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    throw new BvDisplayUnreachable(`cannot load nut-js's native layer: ${reason(e)}`);
   }
   const tools = new BvTools(env);
   const notes: string[] = [];
@@ -166,7 +127,7 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
     await screens.capture(0);
   } catch (e) {
     screen = false;
-    notes.push(`screen capture does not work here: ${e instanceof Error ? e.message : String(e)}`);
+    notes.push(`screen capture does not work here: ${reason(e)}`);
   }
   if (x11 && !tools.has("xrandr"))
     notes.push("xrandr is not installed: the whole screen counts as one display");
@@ -181,14 +142,8 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
 
   const candidates =
     options.brightnessMethods ??
-    (x11
-      ? [
-          new BvBacklight(tools, options.sysfsBacklight ?? SYSFS_BACKLIGHT),
-          new BvDdc(tools),
-          new BvGamma(tools),
-        ]
-      : []);
-  const brightness = new BvBrightness(await usableMethods(candidates));
+    (x11 ? [...hardwareBrightness(tools, options.sysfsBacklight), new BvGamma(tools)] : []);
+  const brightness = await openBrightness(candidates);
   if (!brightness.available) notes.push("no brightness control found (backlight, ddcutil or xrandr)");
 
   const caps: BvBackendCaps = {

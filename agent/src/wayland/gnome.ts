@@ -9,25 +9,24 @@
 
 import { spawn } from "node:child_process";
 import { Variant } from "@jellybrick/dbus-next";
-import type {
-  BvBackend,
-  BvBackendCaps,
-  BvBrightnessState,
-  BvButton,
-  BvDisplay,
-  BvRawPicture,
-} from "../backend";
-import { BvBacklight, SYSFS_BACKLIGHT } from "../desktop/backlight";
-import { BvBrightness, usableMethods } from "../desktop/brightness";
-import { BvDesktopClipboard, findClipTool } from "../desktop/clipboard";
-import { BvDdc } from "../desktop/ddc";
+import type { BvBackend, BvBackendCaps, BvButton, BvDisplay, BvRawPicture } from "../backend";
+import {
+  BvDesktopBase,
+  type BvDesktopOptions,
+  hardwareBrightness,
+  logToStderr,
+  openBrightness,
+  reason,
+  waylandClipboard,
+} from "../desktop/base";
+import type { BvBrightness } from "../desktop/brightness";
+import type { BvDesktopClipboard } from "../desktop/clipboard";
 import { BvScrollSteps } from "../desktop/scrollSteps";
 import { BvTools } from "../desktop/tools";
 import { BvSessionBus, unwrap } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
 import { DEVICE_SETTLE_MS } from "./virtualInput";
-import type { BvWaylandOptions } from "./wlroots";
 import { EVDEV_KEYS, EVDEV_MEDIA, EVDEV_MODIFIERS } from "./xkb";
 
 const RD = "org.gnome.Mutter.RemoteDesktop";
@@ -91,7 +90,7 @@ function readMonitors(state: unknown[]): Omit<BvMonitor, "stream">[] {
   return out;
 }
 
-export class BvGnomeBackend implements BvBackend {
+export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
   readonly kind = "wayland (GNOME)";
   private _closed = false;
   private readonly _scroll = new BvScrollSteps();
@@ -110,17 +109,19 @@ export class BvGnomeBackend implements BvBackend {
     private readonly _bus: BvSessionBus,
     private readonly _session: string,
     private readonly _monitors: BvMonitor[],
-    private readonly _clipboard: BvDesktopClipboard,
-    private readonly _brightness: BvBrightness,
-    private readonly _caps: BvBackendCaps,
+    clipboard: BvDesktopClipboard,
+    brightness: BvBrightness,
+    caps: BvBackendCaps,
     private readonly _env: NodeJS.ProcessEnv,
     /** wl-copy's path, for pastes. */
     private readonly _wlCopy: string | undefined,
-  ) {}
+  ) {
+    super(clipboard, brightness, caps);
+  }
 
-  static async create(options: BvWaylandOptions = {}): Promise<BvGnomeBackend> {
+  static async create(options: BvDesktopOptions = {}): Promise<BvGnomeBackend> {
     const env = options.env ?? process.env;
-    const log = options.log ?? ((line: string) => process.stderr.write(`brevolt-agent: ${line}\n`));
+    const log = options.log ?? logToStderr;
     const bus = await BvSessionBus.connect(env);
     try {
       const call = (
@@ -193,18 +194,13 @@ export class BvGnomeBackend implements BvBackend {
           notes.push(`screen capture does not work here: ${reason(e)}`);
         }
       }
-      const clipboard = new BvDesktopClipboard(tools, findClipTool(new BvTools({ ...env, DISPLAY: "" })));
+      const clipboard = waylandClipboard(tools, env);
       if (!clipboard.available)
         notes.push(
           "wl-clipboard is not installed: the shared clipboard is off, and only ASCII text can be typed",
         );
-      const brightness = new BvBrightness(
-        await usableMethods(
-          options.brightnessMethods ?? [
-            new BvBacklight(tools, options.sysfsBacklight ?? SYSFS_BACKLIGHT),
-            new BvDdc(tools),
-          ],
-        ),
+      const brightness = await openBrightness(
+        options.brightnessMethods ?? hardwareBrightness(tools, options.sysfsBacklight),
       );
       if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
       for (const note of notes) log(note);
@@ -239,10 +235,6 @@ export class BvGnomeBackend implements BvBackend {
       bus.close();
       throw e;
     }
-  }
-
-  caps(): BvBackendCaps {
-    return { ...this._caps };
   }
 
   async moveBy(dx: number, dy: number): Promise<void> {
@@ -327,11 +319,7 @@ export class BvGnomeBackend implements BvBackend {
     return frames.latest();
   }
 
-  readClipboard(): Promise<string> {
-    return this._clipboard.read();
-  }
-
-  async writeClipboard(text: string): Promise<void> {
+  override async writeClipboard(text: string): Promise<void> {
     // The phone's text is the one to keep, not what a paste replaced.
     this._restore = undefined;
     this._clipLast = text;
@@ -342,7 +330,7 @@ export class BvGnomeBackend implements BvBackend {
    * Mutter says when the clipboard changes hands, so it is read then, not polled: on GNOME
    * wl-paste takes the keyboard focus for a moment each time it reads.
    */
-  watchClipboard(listener: (text: string) => void): () => void {
+  override watchClipboard(listener: (text: string) => void): () => void {
     if (!this._caps.clip || this._closed) return () => undefined;
     this._clipListeners.add(listener);
     if (this._clipListeners.size === 1) {
@@ -359,18 +347,6 @@ export class BvGnomeBackend implements BvBackend {
     const first = this._clipLast === undefined;
     this._clipLast = text;
     if (!first) for (const listener of [...this._clipListeners]) listener(text);
-  }
-
-  brightness(): Promise<BvBrightnessState> {
-    return this._brightness.state();
-  }
-
-  setBrightness(percent: number, index: number): Promise<void> {
-    return this._brightness.set(percent, index);
-  }
-
-  setBrightnessBackend(id: string): Promise<BvBrightnessState> {
-    return this._brightness.use(id);
   }
 
   async close(): Promise<void> {
@@ -535,8 +511,4 @@ export class BvGnomeBackend implements BvBackend {
 export function keysym(ch: string): number {
   const cp = ch.codePointAt(0) ?? 0;
   return (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) ? cp : 0x01000000 + cp;
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -2,17 +2,17 @@
 // their virtual-input and screencopy protocols to every client; GNOME and KDE keep input
 // and capture behind their remote-desktop interfaces.
 import type { BvBackend } from "../backend";
+import type { BvDesktopOptions } from "../desktop/base";
 import { BvSessionBus } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvGnomeBackend } from "./gnome";
 import { BvWlConnection } from "./wire";
-import { type BvWaylandOptions, BvWlrootsBackend } from "./wlroots";
+import { BvWlrootsBackend } from "./wlroots";
 
 export { BvWaylandError } from "./errors";
-export type { BvWaylandOptions } from "./wlroots";
 
 /** Starts the backend for this Wayland session, or rejects with what stands in the way. */
-export async function createWaylandBackend(options: BvWaylandOptions = {}): Promise<BvBackend> {
+export async function createWaylandBackend(options: BvDesktopOptions = {}): Promise<BvBackend> {
   const env = options.env ?? process.env;
   const probe = await BvWlConnection.connect(env);
   const wlroots = Boolean(

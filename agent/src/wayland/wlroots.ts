@@ -3,18 +3,18 @@
 // screencopy for pictures; the clipboard through wl-clipboard and brightness through the
 // backlight and DDC/CI, as on X11. What the compositor lacks turns the matching capability
 // off and is named once at start.
-import type {
-  BvBackend,
-  BvBackendCaps,
-  BvBrightnessState,
-  BvButton,
-  BvDisplay,
-  BvRawPicture,
-} from "../backend";
-import { BvBacklight, SYSFS_BACKLIGHT } from "../desktop/backlight";
-import { type BvBrightMethod, BvBrightness, usableMethods } from "../desktop/brightness";
-import { BvDesktopClipboard, findClipTool } from "../desktop/clipboard";
-import { BvDdc } from "../desktop/ddc";
+import type { BvBackend, BvBackendCaps, BvButton, BvDisplay, BvRawPicture } from "../backend";
+import {
+  BvDesktopBase,
+  type BvDesktopOptions,
+  hardwareBrightness,
+  logToStderr,
+  openBrightness,
+  reason,
+  waylandClipboard,
+} from "../desktop/base";
+import type { BvBrightness } from "../desktop/brightness";
+import type { BvDesktopClipboard } from "../desktop/clipboard";
 import { BvTools } from "../desktop/tools";
 import { BvWaylandError } from "./errors";
 import { BvWlOutputs } from "./outputs";
@@ -22,15 +22,7 @@ import { BvScreencopy } from "./screencopy";
 import { BvWlKeyboard, BvWlPointer, DEVICE_SETTLE_MS } from "./virtualInput";
 import { BvWlConnection } from "./wire";
 
-export interface BvWaylandOptions {
-  /** The session's environment: WAYLAND_DISPLAY, XDG_RUNTIME_DIR, PATH. */
-  env?: NodeJS.ProcessEnv;
-  sysfsBacklight?: string;
-  brightnessMethods?: BvBrightMethod[];
-  log?: (line: string) => void;
-}
-
-export class BvWlrootsBackend implements BvBackend {
+export class BvWlrootsBackend extends BvDesktopBase implements BvBackend {
   readonly kind = "wayland (wlroots)";
   private _closed = false;
   /** One capture at a time: the buffers are shared. */
@@ -42,15 +34,17 @@ export class BvWlrootsBackend implements BvBackend {
     private readonly _pointer: BvWlPointer | undefined,
     private readonly _keyboard: BvWlKeyboard | undefined,
     private readonly _screencopy: BvScreencopy | undefined,
-    private readonly _clipboard: BvDesktopClipboard,
-    private readonly _brightness: BvBrightness,
-    private readonly _caps: BvBackendCaps,
-  ) {}
+    clipboard: BvDesktopClipboard,
+    brightness: BvBrightness,
+    caps: BvBackendCaps,
+  ) {
+    super(clipboard, brightness, caps);
+  }
 
   /** Connects to the compositor, or rejects when it is not a wlroots one this agent can drive. */
-  static async create(options: BvWaylandOptions = {}): Promise<BvWlrootsBackend> {
+  static async create(options: BvDesktopOptions = {}): Promise<BvWlrootsBackend> {
     const env = options.env ?? process.env;
-    const log = options.log ?? ((line: string) => process.stderr.write(`brevolt-agent: ${line}\n`));
+    const log = options.log ?? logToStderr;
     const conn = await BvWlConnection.connect(env);
     try {
       if (!conn.global("zwlr_virtual_pointer_manager_v1") && !conn.global("zwlr_screencopy_manager_v1"))
@@ -89,14 +83,11 @@ export class BvWlrootsBackend implements BvBackend {
       await new Promise((r) => setTimeout(r, DEVICE_SETTLE_MS));
 
       const tools = new BvTools(env);
-      // wl-clipboard, not xclip: XWayland's clipboard is a copy kept by the compositor.
-      const clipboard = new BvDesktopClipboard(tools, findClipTool(new BvTools({ ...env, DISPLAY: "" })));
+      const clipboard = waylandClipboard(tools, env);
       if (!clipboard.available) notes.push("wl-clipboard is not installed: the shared clipboard is off");
-      const candidates = options.brightnessMethods ?? [
-        new BvBacklight(tools, options.sysfsBacklight ?? SYSFS_BACKLIGHT),
-        new BvDdc(tools),
-      ];
-      const brightness = new BvBrightness(await usableMethods(candidates));
+      const brightness = await openBrightness(
+        options.brightnessMethods ?? hardwareBrightness(tools, options.sysfsBacklight),
+      );
       if (!brightness.available)
         notes.push(
           "no brightness control found (backlight or ddcutil; Wayland has no gamma dimming for other programs)",
@@ -114,10 +105,6 @@ export class BvWlrootsBackend implements BvBackend {
       conn.close();
       throw e;
     }
-  }
-
-  caps(): BvBackendCaps {
-    return { ...this._caps };
   }
 
   async moveBy(dx: number, dy: number): Promise<void> {
@@ -174,30 +161,6 @@ export class BvWlrootsBackend implements BvBackend {
     return step;
   }
 
-  readClipboard(): Promise<string> {
-    return this._clipboard.read();
-  }
-
-  writeClipboard(text: string): Promise<void> {
-    return this._clipboard.write(text);
-  }
-
-  watchClipboard(listener: (text: string) => void): () => void {
-    return this._clipboard.watch(listener);
-  }
-
-  brightness(): Promise<BvBrightnessState> {
-    return this._brightness.state();
-  }
-
-  setBrightness(percent: number, index: number): Promise<void> {
-    return this._brightness.set(percent, index);
-  }
-
-  setBrightnessBackend(id: string): Promise<BvBrightnessState> {
-    return this._brightness.use(id);
-  }
-
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -217,8 +180,4 @@ export class BvWlrootsBackend implements BvBackend {
     if (!device) throw new Error("this compositor cannot do that");
     return device;
   }
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
