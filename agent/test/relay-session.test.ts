@@ -209,9 +209,11 @@ describe("one-time pairing through the relay", () => {
     await raw.hello();
     await raw.send({ t: "clipwatch", on: true });
     await raw.send({ t: "ping", i: 1 });
+    // The pong comes after the watch has started: only then can a change be seen.
+    await raw.next("pong");
     await raw.send({ t: "brightend", be: "virtual-ddc" });
     writeFileSync(pair.clipboardFile, "to be sent back");
-    for (const t of ["clip", "pong", "brightend"]) await raw.next(t);
+    for (const t of ["clip", "brightend"]) await raw.next(t);
     writeFileSync(pair.clipboardFile, "changed since");
     await raw.next("clip", (m) => m.s === "changed since");
     const own = raw.received.filter((r) =>
