@@ -36,8 +36,13 @@ const BUTTONS: Record<BvButton, number> = { left: 0x110, right: 0x111, middle: 0
 const KEY_V = 47;
 /** Longest wait for the focused program to take a pasted text. */
 const PASTE_SERVE_MS = 3_000;
-/** Time for it to insert the text it has read before the next keys come. */
-const PASTE_SETTLE_MS = 250;
+/**
+ * Time for the focused program to ask for the text, read it and insert it before the next keys
+ * come. Nothing says when it has: Mutter's clipboard manager reads a new clipboard at once, so
+ * wl-copy's end only says that Mutter has the text (measured: 250 ms lost the order now and
+ * then on a loaded machine).
+ */
+const PASTE_SETTLE_MS = 800;
 /**
  * On GNOME wl-copy and wl-paste take the keyboard focus for a moment, and keys sent then are
  * lost: after a paste the clipboard gets its text back only once typing has paused this long.
@@ -381,7 +386,7 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
     }
     // The user's own text, unless an earlier paste still has to give it back.
     if (this._restore === undefined) this._restore = await this._clipboard.read().catch(() => "");
-    // A wl-copy that serves one paste and ends: its end says the program has the text.
+    // A wl-copy that serves one read and ends, once Mutter has kept the text.
     const file = this._wlCopy;
     if (!file) throw new BvWaylandError("wl-copy is not installed");
     const owner = this._ownerChange();
@@ -403,7 +408,6 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
       const timer = setTimeout(() => copier.kill(), PASTE_SERVE_MS);
       await served;
       clearTimeout(timer);
-      // The program has read the text; it inserts it on its next turn, before later keys.
       await new Promise((r) => setTimeout(r, PASTE_SETTLE_MS));
     } finally {
       copier.kill();
