@@ -1,7 +1,7 @@
 // The control screen in real Chromium against a real relay on a loopback port. Where the
 // computer must say something the real agent does not (an old agent, no screen capture, a
 // drop and a return), a scripted agent holds the room on the same relay.
-import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import { BvCrypto, type BvJsonObject, webSocketUrl } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -185,7 +185,7 @@ describe("connection overlay", () => {
     const a = await agent(welcome("studio"));
     const phones = await Promise.all(
       [1, 2, 3, 4].map(async () => {
-        const ws = new WebSocket(`${relay.origin.replace(/^http/, "ws")}/ws`);
+        const ws = new WebSocket(webSocketUrl(relay.origin, "/ws"));
         await new Promise<void>((resolve, reject) => {
           ws.once("error", reject);
           ws.once("open", () => ws.send(JSON.stringify({ t: "join", room: a.room })));
