@@ -16,6 +16,7 @@ import {
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BvTestPair, startRelayAndAgent } from "../agent/test/support/pair";
+import { BUILD_CACHE_PREFIX, PAGE_KEY, SEAL_KEY, WORKER_URL } from "../app/src/platform/offline-build";
 import { RelayAgentDouble } from "./fixtures/control-screen/relay_agent";
 import type { SettingsPageApi } from "./fixtures/settings/api";
 import { buildApp, buildSettingsPage, removeBuilt, ScriptedServer } from "./fixtures/settings/servers";
@@ -407,13 +408,13 @@ describe("the update card", () => {
     });
     expect(await el(page, "update-progress").count()).toBe(0);
     // The build went into a cache of its own, sealed.
-    const cached = await page.evaluate(async () => {
-      const names = (await caches.keys()).filter((n) => n.startsWith("brevolt-build-"));
+    const cached = await page.evaluate(async (prefix) => {
+      const names = (await caches.keys()).filter((n) => n.startsWith(prefix));
       const cache = await caches.open(names[0]);
       return { names, keys: (await cache.keys()).map((r) => new URL(r.url).pathname).sort() };
-    });
+    }, BUILD_CACHE_PREFIX);
     expect(cached.names).toHaveLength(1);
-    expect(cached.keys).toEqual(["/", "/__brevolt/sealed", "/b7/assets/app.css", "/b7/assets/app.js"]);
+    expect(cached.keys).toEqual([PAGE_KEY, SEAL_KEY, "/b7/assets/app.css", "/b7/assets/app.js"].sort());
 
     // This page has no service worker, so the activation is refused.
     await tap(page, `${TOP} [data-testid="update-button"]`);
@@ -714,10 +715,10 @@ describe("updating the web app", () => {
     };
     await appOpen();
     // What start-up does in the app: register the worker; wait until it holds the build and answers.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+    await page.evaluate(async (url) => {
+      await navigator.serviceWorker.register(url, { scope: "/" });
       await navigator.serviceWorker.ready;
-    });
+    }, WORKER_URL);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // A pairing address with a key never lands in the cache, and nothing under /api/ does.
@@ -768,7 +769,8 @@ describe("updating the web app", () => {
     expect(await el(page, "version-text").innerText()).toBe("0.1.0 (2)");
     expect(
       await page.evaluate(
-        async () => (await caches.keys()).filter((n) => n.startsWith("brevolt-build-")).length,
+        async (prefix) => (await caches.keys()).filter((n) => n.startsWith(prefix)).length,
+        BUILD_CACHE_PREFIX,
       ),
     ).toBe(1);
 
