@@ -14,6 +14,7 @@
 // unchanged. Without a worker (a page that is not a secure context) nothing is kept between
 // visits: the server's newest build is what a reload gets, so installing is that reload.
 import {
+  announcedLength,
   type BvFileSink,
   type BvFiles,
   type BvHttp,
@@ -21,12 +22,13 @@ import {
   BvNative,
   BvObservable,
   BvUpdater,
+  bodyChunks,
+  fetchHttp,
   type NativeChannel,
   RELEASE_PATH,
   relayOrigin,
 } from "@brevolt/core";
 import { browserFiles } from "./files";
-import { announcedLength, bodyChunks, browserHttp } from "./http";
 import {
   ACTIVE_KEY,
   BUILD_CACHE_PREFIX,
@@ -62,7 +64,7 @@ type Flow = "package" | "web";
 export function createAppUpdater(options: AppUpdaterOptions = {}): BvUpdater {
   const releaseUrl = options.releaseUrl ?? `${relayOrigin()}${RELEASE_PATH}`;
   const host = options.native ?? BvNative.instance;
-  const baseHttp = options.http ?? browserHttp;
+  const baseHttp = options.http ?? fetchHttp;
   const baseFiles = options.files ?? browserFiles;
   const build = new WebBuild(releaseUrl, options.reload ?? (() => location.reload()));
   let flow: Flow = "web";

@@ -1,5 +1,4 @@
 // Node implementations of the core's platform interfaces (never imported by the app).
 export * from "./cipher";
 export * from "./files";
-export * from "./http";
 export * from "./socket";
