@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { BRIGHT_WINDOW_MS } from "../app/src/ui/panes/media/brightness_control";
 import { settle } from "./support/app";
 import { type BvLoggedCommand, journeyTests, openPhone, waitPaired } from "./support/journey";
 
@@ -328,9 +329,9 @@ describe("in English", () => {
         .poll(async () => system.since(from, "bright").at(-1)?.v)
         .toBe(Number.parseInt(await header.innerText(), 10));
       const sent = system.since(from, "bright");
-      // One per 120 ms at most, plus the first and the trailing send.
+      // One per window at most, plus the first and the trailing send.
       expect(sent.length).toBeGreaterThanOrEqual(2);
-      expect(sent.length).toBeLessThanOrEqual(Math.ceil(took / 120) + 2);
+      expect(sent.length).toBeLessThanOrEqual(Math.ceil(took / BRIGHT_WINDOW_MS) + 2);
       expect(sent.every((c) => c.bd === -1)).toBe(true);
       const shown = Number.parseInt(await header.innerText(), 10);
       expect(shown).toBeGreaterThan(30);

@@ -1,7 +1,7 @@
 // The app updating itself in real Chromium on a phone-sized touch screen: the settings
 // screen's update card against a scripted release endpoint, then a whole update to a newer
 // web build through the app's service worker, which keeps the installed build offline.
-import { englishTexts as en } from "@brevolt/core";
+import { englishTexts as en, RELEASE_PATH } from "@brevolt/core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILD_CACHE_PREFIX, PAGE_KEY, SEAL_KEY, WORKER_URL } from "../app/src/platform/offline-build";
@@ -23,7 +23,6 @@ const { browser, fixturePage } = settingsPages();
 
 describe("the update card", () => {
   let release: ScriptedServer;
-  const RELEASE = "/api/app/release";
 
   beforeAll(async () => {
     release = await new ScriptedServer().start();
@@ -53,25 +52,25 @@ describe("the update card", () => {
 
   it("goes through every state of a web build, busy while checking and downloading, and a refused activation toasts", async () => {
     webBuild("/b7");
-    release.routes.set(RELEASE, {
+    release.routes.set(RELEASE_PATH, {
       body: JSON.stringify({ versionName: "7.0.0", versionCode: 7, url: `${release.origin}/b7/` }),
     });
     const { context, page } = await fixturePage();
     await api(page, (a) => a.answer("canInstallPackages", false));
-    await openSettings(page, release.origin + RELEASE);
+    await openSettings(page, release.origin + RELEASE_PATH);
     expect([await status(page), await button(page)]).toEqual([
       en.update_check,
       { label: en.update_check, kind: "ghost", busy: false, enabled: true },
     ]);
 
-    release.hold(RELEASE);
+    release.hold(RELEASE_PATH);
     await tap(page, `${TOP} [data-testid="update-button"]`);
-    await release.held(RELEASE);
+    await release.held(RELEASE_PATH);
     expect([await status(page), await button(page)]).toEqual([
       en.update_checking,
       { label: en.update_check, kind: "ghost", busy: true, enabled: false },
     ]);
-    release.release(RELEASE);
+    release.release(RELEASE_PATH);
     await expect.poll(() => status(page)).toBe("Version 7.0.0 is available");
     expect(await button(page)).toEqual({
       label: en.update_download,
@@ -128,9 +127,9 @@ describe("the update card", () => {
       text: "Version  is available",
     },
   ])("check: $name", async ({ answer, text }) => {
-    release.routes.set(RELEASE, answer);
+    release.routes.set(RELEASE_PATH, answer);
     const { context, page } = await fixturePage();
-    await openSettings(page, release.origin + RELEASE);
+    await openSettings(page, release.origin + RELEASE_PATH);
     await tap(page, `${TOP} [data-testid="update-button"]`);
     await expect.poll(() => el(page, "update-status").textContent()).toBe(text);
     const expected = text.startsWith("Version") ? en.update_download : en.update_check;
@@ -143,13 +142,13 @@ describe("the update card", () => {
       type: "application/vnd.android.package-archive",
       body: new Uint8Array(300_000).fill(7),
     });
-    release.routes.set(RELEASE, {
+    release.routes.set(RELEASE_PATH, {
       body: JSON.stringify({ versionName: "8.0", versionCode: 8, url: `${release.origin}/brevolt.apk` }),
     });
     const { context, page } = await fixturePage();
     await api(page, (a) => a.answer("canInstallPackages", true));
     await api(page, (a) => a.answer("installApk", false));
-    await openSettings(page, release.origin + RELEASE);
+    await openSettings(page, release.origin + RELEASE_PATH);
     await tap(page, `${TOP} [data-testid="update-button"]`);
     await expect.poll(() => status(page)).toBe("Version 8.0 is available");
     await tap(page, `${TOP} [data-testid="update-button"]`);

@@ -4,6 +4,7 @@
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { DOUBLE_TAP_MICROS } from "../../app/src/ui/panes/touchpad/constants";
 import { settle } from "../support/app";
 import {
   type BvPhone,
@@ -39,7 +40,8 @@ async function strokeTravel(phone: BvPhone, system: BvSystem): Promise<number> {
   await pad.drag([40, 80], [100, 80], 6);
   await page.getByRole("button", { name: "Left", exact: true }).tap();
   await expect.poll(() => system.since(from, "click").length).toBe(1);
-  await sleep(350);
+  // Past the pad's double-tap window, so that the next stroke is not read as a second tap.
+  await sleep(DOUBLE_TAP_MICROS / 1000 + 50);
   return system.since(from, "mv").reduce((s, c) => s + Number(c.dx), 0);
 }
 

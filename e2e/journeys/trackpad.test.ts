@@ -2,10 +2,11 @@
 // a double-tap drag, two-finger scrolling, three-finger swipes, the scroll rail, the three
 // buttons and drag lock. What the computer did is read from the virtual desktop's log.
 import { describe, expect } from "vitest";
+import { DOUBLE_TAP_MICROS } from "../../app/src/ui/panes/touchpad/constants";
 import { type BvPhone, type BvSystem, Fingers, journeyTests, sleep, tapId, top } from "../support/journey";
 
 /** Past the pad's double-tap window, so that a gesture is not read as the second tap of one before. */
-const APART_MS = 350;
+const APART_MS = DOUBLE_TAP_MICROS / 1000 + 50;
 
 const it = journeyTests().extend("pad", { scope: "file" }, async ({ phone }) =>
   Fingers.on(phone, top(phone.page, "pad-surface")),
