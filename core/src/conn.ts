@@ -15,7 +15,7 @@
 // `markPaired`, `_onDrop` (through `_scheduleRetry` or `_fail`), `_onClosedByPeer`, `_fail`.
 // Sockets and pending opens are compared by identity after every wait, so a late event from
 // an abandoned socket changes nothing.
-import type { BvCrypto, BvJsonObject } from "./crypto";
+import type { BvCrypto } from "./crypto";
 import {
   type BvClock,
   type BvPhoneStatus,
@@ -26,6 +26,8 @@ import {
 } from "./platform";
 import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
 import { BvBinder } from "./protocol/binding";
+import { frameOf, readFrame } from "./protocol/frames";
+import type { BvJsonObject } from "./protocol/json";
 import { HELLO_PHONE_NAME } from "./protocol/phoneName";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
@@ -91,8 +93,6 @@ export interface BvConnOptions {
   /** The phone's name for the computer to show, sent in the hello. */
   phoneName?: string;
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** An opening in progress; `cancel` makes it end as a failure unless it already ended. */
 interface PendingOpen {
@@ -308,26 +308,12 @@ export class BvConn {
   }
 
   private _onFrame(data: string | Uint8Array): void {
-    let text: string;
-    if (typeof data === "string") text = data;
-    else if (isSliceFrame(data)) {
+    if (typeof data !== "string" && isSliceFrame(data)) {
       void this._emitOpened(openSliceFrame(this._crypto, data));
       return;
-    } else {
-      try {
-        text = strictUtf8.decode(data);
-      } catch {
-        return;
-      }
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
-    const frame = message as BvJsonObject;
+    const frame = frameOf(readFrame(data));
+    if (frame === undefined) return;
     switch (frame.t) {
       case "joined":
         this._onJoined();

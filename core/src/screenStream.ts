@@ -2,10 +2,11 @@
 // the slices each picture arrives in, and decodes one picture at a time. When pictures
 // come faster than they decode, only the newest waits (one slot), so delay and memory stay
 // bounded whatever the agent sends; every picture is released as soon as it is replaced.
-import { readWhole } from "./caps";
-import { BvCrypto, type BvJsonObject } from "./crypto";
+import { BvCrypto } from "./crypto";
 import type { BvClock, BvImageDecoder, BvPicture } from "./platform";
 import { sliceBytes } from "./protocol/binarySlices";
+import { readWhole } from "./protocol/fields";
+import type { BvJsonObject } from "./protocol/json";
 
 export enum BvViewQuality {
   low = "low",

@@ -4,9 +4,9 @@
 // go out only while the link is `linking` or `paired` (the session's state lags the link by
 // one step while a welcome is handled, and what that welcome sends must go out), and not
 // while a paired link is stale (nothing comes back from the agent; see liveness.ts).
-import { BvCap, BvCapabilities, readBool, readText, readWhole } from "./caps";
+import { BvCap, BvCapabilities } from "./caps";
 import { BvConn, type BvConnError, BvConnState, type BvConnWait } from "./conn";
-import { type BvCipher, BvCrypto, type BvJsonObject } from "./crypto";
+import { type BvCipher, BvCrypto } from "./crypto";
 import type { BvDevice } from "./devices";
 import { BvLiveness } from "./liveness";
 import { BvObservable } from "./observable";
@@ -19,6 +19,8 @@ import {
   phoneAlwaysUp,
   systemClock,
 } from "./platform";
+import { readBool, readText, readWhole } from "./protocol/fields";
+import type { BvJsonObject } from "./protocol/json";
 import {
   ARTWORK_KIND,
   type BvArtwork,

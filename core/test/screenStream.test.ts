@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { BvFieldError } from "../src/caps";
-import { BvCrypto, type BvJsonObject } from "../src/crypto";
+import { BvCrypto } from "../src/crypto";
 import { FakeClock, ManualDecoder } from "../src/memory";
+import { BvFieldError } from "../src/protocol/fields";
+import type { BvJsonObject } from "../src/protocol/json";
 import {
   _FrameAssembly,
   BvScreenStream,

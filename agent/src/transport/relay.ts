@@ -3,10 +3,9 @@
 // retried every second or so for as long as the agent runs, so that the room is held again
 // as soon as the relay is back, and a relay that stops answering is taken for lost within
 // seconds (WebSocket pings).
-import { agentSliceFrame } from "@brevolt/core";
+import { agentSliceFrame, roomProof } from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
-import { roomProof } from "../pairing";
 import { parseFrame } from "./frame";
 import type { BvPhoneHandle, BvPhoneHub } from "./hub";
 import { watchPeer } from "./liveness";

@@ -3,7 +3,7 @@
 // publishes no agent release at all. A phone that does not read `none` shows "already up to
 // date", which is still true; one that does can say that nothing is published. A failed update
 // is `updateerr` with a short reason.
-import type { BvJsonObject } from "../crypto";
+import type { BvJsonObject } from "./json";
 
 export type BvUpdateAnswer =
   | { kind: "updated"; v: string }
