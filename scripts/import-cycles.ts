@@ -53,7 +53,13 @@ function sourceFiles(dir: string): string[] {
 }
 
 function asFile(base: string): string | undefined {
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")])
+  for (const candidate of [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, "index.ts"),
+    join(base, "index.tsx"),
+  ])
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   return undefined;
 }
@@ -76,7 +82,8 @@ export function importCycles(root: string, packages: readonly string[] = PACKAGE
 
   const graph = new Map<string, string[]>();
   for (const pkg of packages)
-    for (const file of sourceFiles(join(root, pkg, "src"))) graph.set(file, valueImports(file, resolveSpecifier));
+    for (const file of sourceFiles(join(root, pkg, "src")))
+      graph.set(file, valueImports(file, resolveSpecifier));
 
   // Tarjan's strongly connected components; each component of two or more files holds a cycle.
   const index = new Map<string, number>();
