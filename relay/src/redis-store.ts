@@ -570,14 +570,6 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
     await this._cmd.zadd(PINS_USED, "XX", now, room);
   }
 
-  async holdRoom(room: string): Promise<void> {
-    await this.hold(room);
-  }
-
-  async releaseRoom(room: string): Promise<void> {
-    this.end(room);
-  }
-
   async roomHolder(room: string): Promise<string | undefined> {
     this._needUp();
     const holder = await this._cmd.get(agentKey(room));

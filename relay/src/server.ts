@@ -113,7 +113,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return plain(res, 405, "method not allowed");
     }
     if (pathname === "/healthz") {
-      if (store.cluster && !store.cluster.up) return plain(res, 503, "redis unavailable");
+      if (store.cluster.up === false) return plain(res, 503, "redis unavailable");
       return plain(res, 200, "ok");
     }
     if (pathname === "/metrics") {
