@@ -3,14 +3,8 @@ import { BvCrypto } from "../src/crypto";
 import { FakeClock, ManualDecoder } from "../src/memory";
 import { BvFieldError } from "../src/protocol/fields";
 import type { BvJsonObject } from "../src/protocol/json";
-import {
-  _FrameAssembly,
-  BvScreenStream,
-  BvViewProblem,
-  BvViewQuality,
-  BvViewQualityParams,
-  MAX_FRAME_SLICES,
-} from "../src/screenStream";
+import { BvViewQuality, BvViewQualityParams } from "../src/protocol/view";
+import { _FrameAssembly, BvScreenStream, BvViewProblem, MAX_FRAME_SLICES } from "../src/screenStream";
 
 function setUp() {
   const sent: BvJsonObject[] = [];

@@ -17,8 +17,11 @@ import { fileURLToPath } from "node:url";
 import {
   APP_PAGE_HEADERS,
   acceptsEncoding,
+  CLOSED_FRAME,
   COMPRESSIBLE,
   DECODED_LENGTH_HEADER,
+  dataFrame,
+  PONG_FRAME,
   PRECOMPRESSED,
 } from "@brevolt/core";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -150,7 +153,7 @@ export class BvLanServer {
     for (const timer of this._awaiting.values()) clearTimeout(timer);
     this._awaiting.clear();
     for (const ws of this._wss.clients) {
-      if (endSessions && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "closed" }));
+      if (endSessions && ws.readyState === ws.OPEN) ws.send(CLOSED_FRAME);
       closeSoon(ws, 1001, "agent stopped");
     }
     this._wss.close();
@@ -199,9 +202,7 @@ export class BvLanServer {
         new Promise<void>((resolve) => {
           if (ws.readyState !== ws.OPEN) return resolve();
           // A slice frame goes as it is; text payloads in their envelope.
-          ws.send(typeof payload === "string" ? JSON.stringify({ t: "data", payload }) : payload, () =>
-            resolve(),
-          );
+          ws.send(typeof payload === "string" ? dataFrame(payload) : payload, () => resolve());
         }),
       evict: () => closeSoon(ws, CLOSE_EVICTED, "evicted"),
     };
@@ -216,7 +217,7 @@ export class BvLanServer {
     ws.on("message", (data: RawData, binary: boolean) => {
       wake();
       const frame = parseFrame(data, binary);
-      if (frame?.t === "ping") ws.send(JSON.stringify({ t: "pong" }));
+      if (frame?.t === "ping") ws.send(PONG_FRAME);
       else if (frame?.t === "data" && typeof frame.payload === "string") void phone.receive(frame.payload);
     });
     ws.on("error", () => undefined);

@@ -26,11 +26,6 @@ const SLICE_HEAD_BYTES = 12;
 const KIND = Uint8Array.of(SLICE_FRAME_KIND);
 const DROP_FLAG = 1;
 
-/** Whether a hello asks for binary slices. */
-export function asksBinarySlices(hello: BvJsonObject): boolean {
-  return hello[HELLO_BINARY_SLICES] === true;
-}
-
 /** Whether a binary frame is a sealed picture slice (rather than UTF-8 JSON). */
 export function isSliceFrame(frame: Uint8Array): boolean {
   return frame.length > 0 && frame[0] === SLICE_FRAME_KIND;

@@ -28,12 +28,17 @@ export function readText(obj: BvJsonObject, field: string): string | undefined {
   return v;
 }
 
-/** A number, truncated to a whole number. */
-export function readWhole(obj: BvJsonObject, field: string): number | undefined {
+export function readNumber(obj: BvJsonObject, field: string): number | undefined {
   const v = obj[field];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== "number" || !Number.isFinite(v)) throw new BvFieldError(field, "number", v);
-  return Math.trunc(v);
+  return v;
+}
+
+/** A number, truncated to a whole number. */
+export function readWhole(obj: BvJsonObject, field: string): number | undefined {
+  const v = readNumber(obj, field);
+  return v === undefined ? undefined : Math.trunc(v);
 }
 
 export function readBool(obj: BvJsonObject, field: string): boolean | undefined {
@@ -50,10 +55,20 @@ export function readObject(obj: BvJsonObject, field: string): BvJsonObject | und
   return v;
 }
 
-/** The elements of a list that are objects; other elements are skipped. */
-export function readObjectList(obj: BvJsonObject, field: string): BvJsonObject[] | undefined {
+export function readList(obj: BvJsonObject, field: string): unknown[] | undefined {
   const v = obj[field];
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw new BvFieldError(field, "list", v);
-  return v.filter(isJsonObject);
+  return v;
+}
+
+/** The elements of a list that are objects; other elements are skipped. */
+export function readObjectList(obj: BvJsonObject, field: string): BvJsonObject[] | undefined {
+  return readList(obj, field)?.filter(isJsonObject);
+}
+
+/** Nearest whole number, halves away from zero (2.5 → 3, -2.5 → -3), never -0. */
+export function roundHalfAway(x: number): number {
+  const rounded = Math.sign(x) * Math.round(Math.abs(x));
+  return rounded === 0 ? 0 : rounded;
 }

@@ -37,3 +37,29 @@ export function readFrame(data: string | Uint8Array): BvDecodedFrame {
 export function frameOf(decoded: BvDecodedFrame): BvFrame | undefined {
   return "frame" in decoded ? decoded.frame : undefined;
 }
+
+// Writers, as the phone and the agent send them. The relay reads `data` frames in exactly
+// these forms without a JSON parse (relay/src/quickData.ts), so field order matters.
+
+/** A sealed payload for the other side: from a phone, or to one. Written by hand: it is the hot path. */
+export function dataFrame(payload: string): string {
+  return `{"t":"data","payload":${JSON.stringify(payload)}}`;
+}
+
+/** A sealed payload from an agent on the relay, for one phone (`peer`); `drop` when it may be dropped for a slow phone. */
+export function agentDataFrame(peer: string | number, payload: string, drop: boolean): string {
+  return JSON.stringify(drop ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload });
+}
+
+export function joinFrame(room: string | undefined): string {
+  return JSON.stringify({ t: "join", room });
+}
+
+export function hostFrame(room: string, proof: string): string {
+  return JSON.stringify({ t: "host", room, proof });
+}
+
+export const PING_FRAME = JSON.stringify({ t: "ping" });
+export const PONG_FRAME = JSON.stringify({ t: "pong" });
+/** The agent ended this phone's session. */
+export const CLOSED_FRAME = JSON.stringify({ t: "closed" });

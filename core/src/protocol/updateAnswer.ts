@@ -3,6 +3,7 @@
 // publishes no agent release at all. A phone that does not read `none` shows "already up to
 // date", which is still true; one that does can say that nothing is published. A failed update
 // is `updateerr` with a short reason.
+import { readBool, readText } from "./fields";
 import type { BvJsonObject } from "./json";
 
 export type BvUpdateAnswer =
@@ -22,4 +23,11 @@ export function updateAnswerMessage(answer: BvUpdateAnswer): BvJsonObject {
     case "nonePublished":
       return { t: "updated", v: answer.v, current: true, none: true };
   }
+}
+
+/** The phone's reading of `updated`; throws `BvFieldError` on a present field of the wrong type. */
+export function readUpdated(m: BvJsonObject): { kind: "updated" | "current" | "nonePublished"; v?: string } {
+  const current = readBool(m, "current") === true;
+  const none = current && readBool(m, "none") === true;
+  return { kind: none ? "nonePublished" : current ? "current" : "updated", v: readText(m, "v") };
 }
