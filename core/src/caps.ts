@@ -3,6 +3,7 @@
 // present field of the wrong type throws `BvFieldError`, a missing one takes its default.
 import { readObject, readObjectList, readText, readWhole } from "./protocol/fields";
 import type { BvJsonObject } from "./protocol/json";
+import type { BvWelcomeCaps } from "./protocol/replies";
 
 export enum BvCap {
   screen = "screen",
@@ -92,10 +93,10 @@ export class BvCapabilities {
     const brights = readBrights(message);
     const backends = readBackends(message);
     // A flag counts only when it is the boolean true.
-    const flag = (name: string) => cap[name] === true;
+    const flag = (name: keyof BvWelcomeCaps) => cap[name] === true;
     const when = (yes: boolean, otherwise: BvCapState) => (yes ? BvCapState.ready : otherwise);
     // Agents from before now-playing leave these flags out; a false one means this computer lacks it.
-    const since = (name: string) =>
+    const since = (name: keyof BvWelcomeCaps) =>
       when(flag(name), name in cap ? BvCapState.hostLacks : BvCapState.agentOld);
     const old = legacy ? BvCapState.agentOld : BvCapState.hostLacks;
     const states = new Map<BvCap, BvCapState>([

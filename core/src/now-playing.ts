@@ -13,7 +13,7 @@ import {
   seekCommand,
   volumeCommand,
 } from "./protocol/media";
-import type { BvScreenStreamHost } from "./screenStream";
+import type { BvSessionHost } from "./screenStream";
 
 export class BvNowPlaying {
   private _state: BvNowPlayingState | undefined;
@@ -22,7 +22,7 @@ export class BvNowPlaying {
   private _artwork: BvArtwork | undefined;
 
   constructor(
-    private readonly _host: BvScreenStreamHost,
+    private readonly _host: BvSessionHost,
     private readonly _clock: BvClock,
   ) {}
 

@@ -70,8 +70,8 @@ export class _FrameAssembly {
   }
 }
 
-/** What the stream needs from the session that owns it. */
-export interface BvScreenStreamHost {
+/** What a half of the session (the screen stream, now playing) needs from the session that owns it. */
+export interface BvSessionHost {
   /** Sends one message to the agent (dropped unless the link is up). */
   send(map: BvJsonObject): void;
   /** Tells the session's listeners. */
@@ -96,7 +96,7 @@ export class BvScreenStream {
   private _windowStart: number;
 
   constructor(
-    private readonly _host: BvScreenStreamHost,
+    private readonly _host: BvSessionHost,
     private readonly _decode: BvImageDecoder,
     private readonly _clock: BvClock,
   ) {
