@@ -44,7 +44,7 @@ import {
 import { readText } from "./protocol/fields";
 import type { BvJsonObject } from "./protocol/json";
 import { ARTWORK_KIND, type BvArtwork, type BvNowPlayingState, NOW_PLAYING_KIND } from "./protocol/media";
-import { readClip, readPong, readReason } from "./protocol/replies";
+import { type BvReplyKind, readClip, readPong, readReason } from "./protocol/replies";
 import type { BvViewQuality } from "./protocol/view";
 import { BvScreenStream, type BvViewProblem } from "./screenStream";
 
@@ -408,7 +408,8 @@ export class BvSession extends BvObservable {
     if (this._disposed) return;
     this._liveness.heard();
     try {
-      switch (message.t) {
+      // Typed so that a case names a kind the agent sends; any other kind goes to `default`.
+      switch (message.t as BvReplyKind) {
         case "welcome":
           this._onWelcome(message);
           break;

@@ -41,6 +41,23 @@ export type BvWelcome = {
   screens: { w: number; h: number }[];
 } & BvBrightnessState;
 
+/** Every kind the agent sends, as it writes them. */
+export type BvReply =
+  | BvWelcome
+  | { t: "pong"; i?: number }
+  | { t: "clip"; s: string }
+  | { t: "viewerr"; reason: string }
+  | { t: "brightend"; brights: BvBrightnessState["brights"]; backend: string | undefined; bright: number }
+  | { t: "updating" }
+  | { t: "updated"; v: string; current: boolean; none?: true }
+  | { t: "updateerr"; reason: string }
+  | { t: "f"; i: number; n: number; s: number; d: string }
+  | { t: "np"; [field: string]: unknown }
+  | { t: "npart"; art: string; jpg: string };
+
+export type BvReplyKind = BvReply["t"];
+export type BvReplyOf<K extends BvReplyKind> = Extract<BvReply, { t: K }>;
+
 export function welcomeReply(
   name: string,
   os: string,
@@ -63,7 +80,7 @@ export function welcomeReply(
 }
 
 /** Echoes the ping's `i`; a ping without one gets a pong without one. */
-export function pongReply(i: number | undefined): BvJsonObject {
+export function pongReply(i: number | undefined): BvReplyOf<"pong"> {
   return i === undefined ? { t: "pong" } : { t: "pong", i };
 }
 
@@ -73,7 +90,7 @@ export function readPong(m: BvJsonObject): number {
 }
 
 /** The stream cannot run: "unsupported" when this screen can never be captured, another reason when a capture failed. */
-export function viewErrorReply(reason: string): BvJsonObject {
+export function viewErrorReply(reason: string): BvReplyOf<"viewerr"> {
   return { t: "viewerr", reason };
 }
 
@@ -83,12 +100,12 @@ export function readReason(m: BvJsonObject): string | undefined {
 }
 
 /** The agent's answer to `brightend`: the brightness under the method now in use. */
-export function brightnessMethodReply(state: BvBrightnessState): BvJsonObject {
+export function brightnessMethodReply(state: BvBrightnessState): BvReplyOf<"brightend"> {
   return { t: "brightend", brights: state.brights, backend: state.backend, bright: state.bright };
 }
 
 /** An update has started; its outcome follows. */
-export function updatingReply(): BvJsonObject {
+export function updatingReply(): BvReplyOf<"updating"> {
   return { t: "updating" };
 }
 
@@ -98,6 +115,6 @@ export function readClip(m: BvJsonObject): string | undefined {
 }
 
 /** One slice of picture `i`, cut `n` ways, in a text frame: its bytes in base64url. */
-export function textSliceReply(i: number, n: number, s: number, d: string): BvJsonObject {
+export function textSliceReply(i: number, n: number, s: number, d: string): BvReplyOf<"f"> {
   return { t: "f", i, n, s, d };
 }

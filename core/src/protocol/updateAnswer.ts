@@ -5,6 +5,7 @@
 // is `updateerr` with a short reason.
 import { readBool, readText } from "./fields";
 import type { BvJsonObject } from "./json";
+import type { BvReplyOf } from "./replies";
 
 export type BvUpdateAnswer =
   | { kind: "updated"; v: string }
@@ -12,7 +13,7 @@ export type BvUpdateAnswer =
   | { kind: "nonePublished"; v: string }
   | { kind: "failed"; reason: string };
 
-export function updateAnswerMessage(answer: BvUpdateAnswer): BvJsonObject {
+export function updateAnswerMessage(answer: BvUpdateAnswer): BvReplyOf<"updated" | "updateerr"> {
   switch (answer.kind) {
     case "failed":
       return { t: "updateerr", reason: answer.reason };
