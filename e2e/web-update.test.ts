@@ -3,13 +3,14 @@
 // release that announces it. The service worker keeps build 1 until the update card has
 // found, downloaded and installed build 2; the installed build opens with the relay gone, and
 // no cached request ever holds a link key.
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { englishTexts as en } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACTIVE_KEY, BUILD_CACHE_PREFIX, META_CACHE } from "../app/src/platform/offline-build";
 import { APP_ROOT, buildOnce, linkKey, removeBuilds } from "./support/app";
 import { launchChromium, phoneContext } from "./support/browser";
 
@@ -74,16 +75,19 @@ const el = (page: Page, testId: string) => page.locator(`${TOP} [data-testid="${
 
 /** Every request URL held in the origin's caches, and which build cache the worker answers from. */
 function cacheState(page: Page): Promise<{ urls: string[]; builds: string[]; active: string }> {
-  return page.evaluate(async () => {
-    const urls: string[] = [];
-    const names = await caches.keys();
-    for (const name of names) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    const meta = await caches.open("brevolt-meta");
-    const active = (await (await meta.match(`${location.origin}/__brevolt/active`))?.text()) ?? "";
-    return { urls, builds: names.filter((n) => n.startsWith("brevolt-build-")), active };
-  });
+  return page.evaluate(
+    async ({ meta: metaName, activeKey, prefix }) => {
+      const urls: string[] = [];
+      const names = await caches.keys();
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      const meta = await caches.open(metaName);
+      const active = (await (await meta.match(`${location.origin}${activeKey}`))?.text()) ?? "";
+      return { urls, builds: names.filter((n) => n.startsWith(prefix)), active };
+    },
+    { meta: META_CACHE, activeKey: ACTIVE_KEY, prefix: BUILD_CACHE_PREFIX },
+  );
 }
 
 /** The page the given build cache answers for every page address. */
@@ -193,13 +197,19 @@ describe("updating the web app through the relay", () => {
     expect(installed.active).not.toBe(first.active);
     expect(installed.builds).toEqual([installed.active]);
     expect(await cachedPage(page, installed.active)).toBe(await readFile(join(build2, "index.html"), "utf8"));
+    // Every script and style sheet of the build is kept, the screens that load on demand too.
+    const kept = new Set(installed.urls.map((u) => new URL(u).pathname));
+    const built = (await readdir(join(build2, "assets"))).filter((f) => /\.(?:js|css)$/.test(f));
+    expect(built.filter((f) => /^control_screen-.*\.js$/.test(f))).toHaveLength(1);
+    expect(built.filter((f) => !kept.has(`/assets/${f}`))).toEqual([]);
     await tapUpdate();
     await expect.poll(status).toBe(en.update_current);
 
     // A pairing link opened once leaves no key in any cached request.
     const key = linkKey(7);
     await page.goto(`${origin}/r/ABCDEF#k=${key}&p=1`);
-    await page.locator(`${TOP} [data-testid]`).first().waitFor();
+    // The control screen arrives in a chunk of its own: shown, it has remembered itself for a reload.
+    await page.locator(`${TOP} [data-testid="control-screen"]`).waitFor();
     await expect.poll(() => page.evaluate(() => location.href)).toBe(`${origin}/`);
     const afterLink = await cacheState(page);
     expect(afterLink.urls.length).toBeGreaterThan(0);

@@ -1,15 +1,16 @@
 // Start-up: bind the platform, load the settings and the saved computers, then show the root.
-// Nothing is drawn before both stores are loaded.
-import { BvDeviceStore, BvSettings, setRelayOrigin } from "@brevolt/core";
+// Nothing is drawn before both stores and the language's table are loaded.
+import { BvDeviceStore, BvSettings, languageOf, loadTexts, setRelayOrigin } from "@brevolt/core";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrevoltApp } from "./app";
 import { browserLinkSource } from "./launch_links";
-import { haptic, installBrowserPlatform } from "./platform";
+import { installBrowserPlatform } from "./platform";
 import { registerAppWorker } from "./platform/web_updater";
 import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
+import { loadScreensAtIdle } from "./ui/lazy_screens";
 import { installKitTheme } from "./ui/theme";
-import { setKitHaptics } from "./ui/widgets";
+import { localeInForce } from "./ui/use_texts";
 import "./ui/theme.css";
 import "./ui/screens.css";
 
@@ -30,13 +31,14 @@ export async function main(): Promise<void> {
   const platform = await installBrowserPlatform();
   // Keeps the installed build usable offline between visits.
   void registerAppWorker();
-  setKitHaptics(haptic);
   setSystemBars();
   installKitTheme();
 
   const settings = await BvSettings.load(platform.preferences);
+  // The French table comes while the saved computers load, so that nothing shows in English first.
+  const texts = loadTexts(languageOf(localeInForce(settings))).catch(() => {});
   const devices = new BvDeviceStore(platform.secureStore, { memoryOnly: !platform.secureStoreIsPersistent });
-  await devices.load();
+  await Promise.all([devices.load(), texts]);
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("no #root element in the page");
@@ -49,6 +51,7 @@ export async function main(): Promise<void> {
       </SettingsContext.Provider>
     </StrictMode>,
   );
+  loadScreensAtIdle();
 }
 
 void main();

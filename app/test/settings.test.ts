@@ -9,11 +9,12 @@ import {
   BvSettings,
   BvUpdateState,
   L10n,
+  loadTexts,
   MemoryPreferences,
   type NativeChannel,
 } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
-import { buildAssets } from "../src/platform/web_updater";
+import { buildAssets } from "../src/platform/offline-build";
 import { changeFullControl, lockRowsView, speedText } from "../src/ui/settings/controls_model";
 import { BvPermissionCheck } from "../src/ui/settings/permissions";
 import { agentUpdateLine, capabilityReport, REPORT_CAPS } from "../src/ui/settings/session_report_model";
@@ -246,9 +247,12 @@ describe("update card", () => {
     });
   });
 
-  it("fills {v} with nothing when the release has no name", () => {
+  it("fills {v} with nothing when the release has no name", async () => {
+    await loadTexts("fr");
     expect(updateCardView(BvUpdateState.available, null, en).status).toBe("Version  is available");
-    expect(updateCardView(BvUpdateState.available, undefined, new L10n("fr")).status).not.toContain("{v}");
+    expect(updateCardView(BvUpdateState.available, undefined, new L10n("fr")).status).toBe(
+      "La version  est disponible",
+    );
   });
 });
 

@@ -3,7 +3,14 @@
 // retried every second or so for as long as the agent runs, so that the room is held again
 // as soon as the relay is back, and a relay that stops answering is taken for lost within
 // seconds (WebSocket pings).
-import { agentDataFrame, agentSliceFrame, hostFrame, PING_FRAME, roomProof } from "@brevolt/core";
+import {
+  agentDataFrame,
+  agentSliceFrame,
+  hostFrame,
+  PING_FRAME,
+  roomProof,
+  webSocketUrl,
+} from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
 import { parseFrame } from "./frame";
@@ -45,7 +52,7 @@ export interface BvRelayHostOptions {
 
 /** `ws(s)://host/agent` of a relay origin. */
 export function agentUrl(origin: string): string {
-  return `${origin.replace(/\/+$/, "").replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}/agent`;
+  return webSocketUrl(origin, "/agent");
 }
 
 type PeerId = string | number;
