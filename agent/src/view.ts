@@ -84,7 +84,12 @@ export class BvViewStream {
 
   private async _loop(): Promise<void> {
     this._running = true;
-    let last: { generation: number; data: Uint8Array } | undefined;
+    // The picture sent last, kept to tell whether the next one differs.
+    let last: { generation: number; picture: BvRawPicture } | undefined;
+    const forget = () => {
+      last?.picture.release?.();
+      last = undefined;
+    };
     let failing = false;
     let checked: number | undefined;
     try {
@@ -104,17 +109,24 @@ export class BvViewStream {
         let jpeg: Buffer | undefined;
         try {
           const raw = await this._backend.capture(params.d);
-          if (generation !== this._generation) continue;
-          if (last?.generation !== generation || !sameBytes(last.data, raw.data)) {
-            // A copy: a backend may reuse its buffer for the next capture.
-            last = { generation, data: raw.data.slice() };
-            jpeg = await encodePicture(raw, params.scale, params.q);
+          if (generation !== this._generation) {
+            raw.release?.();
+            continue;
+          }
+          if (last?.generation === generation && sameBytes(last.picture.data, raw.data)) raw.release?.();
+          else {
+            try {
+              jpeg = await encodePicture(raw, params.scale, params.q);
+            } finally {
+              forget();
+              last = { generation, picture: raw };
+            }
           }
         } catch {
           // A capture that fails, or a picture the encoder cannot take.
           if (!failing) await this._sink.error(VIEW_CAPTURE_FAILED);
           failing = true;
-          last = undefined;
+          forget();
           checked = undefined;
           await this._sleep(CAPTURE_RETRY_MS);
           continue;
@@ -127,6 +139,7 @@ export class BvViewStream {
         await this._sleep(1000 / params.fps - (performance.now() - started));
       }
     } finally {
+      forget();
       this._running = false;
     }
     // A request may have come in while the loop was finishing.
