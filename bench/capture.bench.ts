@@ -35,7 +35,14 @@ const STREAM_MS = 5_000;
 /** Changes drawn for the change-to-phone time, at each quality. */
 const CHANGES = 16;
 /** The marker box the changes move between two places, away from the moving window. */
-const MARK = { w: 160, h: 160, places: [{ x: 60, y: 120 }, { x: 60, y: 700 }] };
+const MARK = {
+  w: 160,
+  h: 160,
+  places: [
+    { x: 60, y: 120 },
+    { x: 60, y: 700 },
+  ],
+};
 const AGENT_ENV = "BREVOLT_CAPTURE_BENCH_AGENT";
 const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
@@ -308,7 +315,9 @@ async function main(): Promise<void> {
       execArgv: [
         "--import",
         "tsx",
-        ...(process.env.BV_AGENT_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BV_AGENT_PROFILE}`] : []),
+        ...(process.env.BV_AGENT_PROFILE
+          ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BV_AGENT_PROFILE}`]
+          : []),
       ],
       env: {
         ...env,

@@ -108,7 +108,9 @@ export class BvScreens {
       try {
         return await this._shm.capture(x, y, w, h, rgbInput);
       } catch (e) {
-        this._log(`capture through shared memory stopped (${e instanceof Error ? e.message : String(e)}); going on without`);
+        this._log(
+          `capture through shared memory stopped (${e instanceof Error ? e.message : String(e)}); going on without`,
+        );
         this.close();
       }
     }

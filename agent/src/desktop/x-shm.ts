@@ -176,7 +176,8 @@ export class BvXShm {
       );
     });
     if (reply[0] !== 1) {
-      const why = reply[0] === 0 ? reply.subarray(8, 8 + reply[1]).toString("latin1") : "more authentication asked";
+      const why =
+        reply[0] === 0 ? reply.subarray(8, 8 + reply[1]).toString("latin1") : "more authentication asked";
       throw new Error(`the X server refused the connection: ${why}`);
     }
     this._nextId = reply.readUInt32LE(12);
@@ -213,7 +214,8 @@ export class BvXShm {
     this._shm = ext[9];
     const version = await this._request(this._shmRequest(SHM_QUERY_VERSION, 1, () => undefined));
     const [major, minor] = [version.readUInt16LE(8), version.readUInt16LE(10)];
-    if (major < 1 || (major === 1 && minor < 2)) throw new Error(`the X server has MIT-SHM ${major}.${minor}, not 1.2`);
+    if (major < 1 || (major === 1 && minor < 2))
+      throw new Error(`the X server has MIT-SHM ${major}.${minor}, not 1.2`);
   }
 
   /** A shared file of at least `size` bytes, attached to the server. */
