@@ -301,6 +301,8 @@ export const englishTexts = {
   arrow_right: "Right arrow",
   phone_name: "This phone’s name",
   phone_name_hint: "The computer shows it when this phone connects.",
+  loading: "Loading…",
+  screen_load_failed: "This screen didn’t load. Check this phone’s connection and try again.",
 } as const;
 
 /** A key of the text tables. */

@@ -306,4 +306,6 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   arrow_right: "Flèche droite",
   phone_name: "Nom de ce téléphone",
   phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
+  loading: "Chargement…",
+  screen_load_failed: "Cet écran ne s’est pas chargé. Vérifiez la connexion de ce téléphone et réessayez.",
 };
