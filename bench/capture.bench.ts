@@ -351,7 +351,7 @@ async function main(): Promise<void> {
         "CPU/picture agent÷ffmpeg",
         "change→phone p50",
         "p90",
-        "max",
+        "min",
       ],
     ];
     for (const { name, fps, q, scale } of QUALITIES) {
@@ -390,7 +390,7 @@ async function main(): Promise<void> {
         `${(perPicture(a) / perPicture(f)).toFixed(2)}×`,
         ms(percentile(times, 0.5)),
         ms(percentile(times, 0.9)),
-        ms(times[times.length - 1]),
+        ms(times[0]),
       ]);
     }
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
@@ -399,7 +399,7 @@ async function main(): Promise<void> {
       "CPU: share of one core; agent = its process (capture, scale, JPEG, seal, send), X = the Xvfb serving the captures.",
     );
     console.log(
-      `CPU/picture counts the process and the X server together; change→phone over ${CHANGES} changes, from the change drawn to its picture opened here.`,
+      `CPU/picture counts the process and the X server together; change→phone over ${CHANGES} changes, from the change drawn to its picture opened here (min: one drawn just before a capture).`,
     );
     agent.send("stop");
     await new Promise((r) => agent.once("exit", r));
