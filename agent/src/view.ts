@@ -24,10 +24,12 @@ export interface BvViewSink {
 
 /**
  * Encodes a captured picture as JPEG at `scale` percent of its size and quality `q`.
- * Settings by measurement on a 1080p desktop: Huffman tables optimised for each picture
- * cost sharp's 12 pictures a second nearly three times the CPU (31 ms against 11 ms) for
- * pictures 3 % smaller, so they are off; Mitchell's filter shrinks for the lower qualities in
- * less time than the default Lanczos, and into pictures some 10 % smaller.
+ * Settings by measurement on a detailed 1080p screen (bench/capture's), CPU a picture:
+ * Huffman tables optimised for each picture make pictures 11–18 % smaller but cost 1.4 to
+ * 2.2 times the CPU (sharp: 31.5 ms against 14.2 ms for 125 KiB against 140 KiB), so they
+ * are off; Mitchell's filter shrinks for the lower qualities in 10–20 % less time than
+ * Lanczos, for pictures of the same size. Low, balanced and sharp then make pictures of
+ * about 17, 48 and 140 KiB there.
  */
 export async function encodePicture(raw: BvRawPicture, scale: number, q: number): Promise<Buffer> {
   let img = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
