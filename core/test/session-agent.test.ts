@@ -2,14 +2,17 @@
 // that stops answering, the agent's messages, the screen over the wire, disposal, and what
 // the computer plays.
 import { describe, expect, it, vi } from "vitest";
+import { BvAgentUpdate } from "../src/agent-update";
 import { BvCap } from "../src/caps";
 import { BvConnState } from "../src/conn";
-import { BvCrypto, type BvJsonObject } from "../src/crypto";
+import { BvCrypto } from "../src/crypto";
 import { BvDevice } from "../src/devices";
 import { FakeClock, ManualDecoder, ManualPhoneStatus } from "../src/memory";
+import type { BvJsonObject } from "../src/protocol/json";
 import { updateAnswerMessage } from "../src/protocol/updateAnswer";
-import { BvViewProblem, BvViewQuality } from "../src/screenStream";
-import { BvAgentUpdate, BvSession } from "../src/session";
+import { BvViewQuality } from "../src/protocol/view";
+import { BvViewProblem } from "../src/screenStream";
+import { BvSession } from "../src/session";
 import { deliver, paired, type Setup, WELCOME } from "./support/session-setup";
 
 describe("a paired link whose agent stops answering", () => {

@@ -3,9 +3,9 @@
 // (going silent, its messages, the screen, what it plays) and disposal are in
 // session-agent.test.ts.
 import { describe, expect, it, vi } from "vitest";
+import { BvAgentUpdate } from "../src/agent-update";
 import { BvCap } from "../src/caps";
 import { BvConnError, BvConnState } from "../src/conn";
-import { BvAgentUpdate } from "../src/session";
 import { deliver, KEY, paired, setUp, WELCOME } from "./support/session-setup";
 
 describe("commands", () => {

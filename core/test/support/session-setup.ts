@@ -3,11 +3,12 @@
 import { expect, onTestFinished, vi } from "vitest";
 import { setRelayOrigin } from "../../src/config";
 import { BvConnState } from "../../src/conn";
-import { BvCrypto, type BvJsonObject } from "../../src/crypto";
+import { BvCrypto } from "../../src/crypto";
 import { BvDevice } from "../../src/devices";
 import { FakeClock, ManualDecoder } from "../../src/memory";
 import { nodeSocketFactory } from "../../src/node/socket";
 import type { BvPhoneStatus, BvSocketFactory } from "../../src/platform";
+import type { BvJsonObject } from "../../src/protocol/json";
 import { BvSession } from "../../src/session";
 import { AgentDouble, type AgentDoubleOptions } from "./agentDouble";
 
