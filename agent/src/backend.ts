@@ -1,8 +1,9 @@
 // What the agent needs from the computer it drives. The desktop backend works on the
 // real display; the virtual desktop stands in for one on machines without a display.
 // Every method is bounded by the caller (the session validates each command first).
+import type { BvBrightnessState, BvButton } from "@brevolt/core";
 
-export type BvButton = "left" | "right" | "middle";
+export type { BvBrightnessState, BvButton };
 
 export interface BvBackendCaps {
   /** Screens can be captured. */
@@ -21,23 +22,17 @@ export interface BvDisplay {
   h: number;
 }
 
-/** A captured display: packed pixels, row after row, no padding. */
+/**
+ * A captured display: packed pixels, row after row, no padding. Its `data` is the caller's:
+ * a backend writes into it again only once given it back with `release`.
+ */
 export interface BvRawPicture {
   width: number;
   height: number;
   channels: 3 | 4;
   data: Uint8Array;
-}
-
-export interface BvBrightnessState {
-  /** The adjustable displays of the current method, with levels in percent (-1 when unknown). */
-  brights: { name: string; v: number }[];
-  /** The methods on offer; `kind` "software" dims by drawing, "hardware" by the display's own control. */
-  backends: { id: string; label: string; kind: "hardware" | "software" }[];
-  /** The id of the method in use, when any. */
-  backend?: string;
-  /** Overall level in percent, -1 when unknown. */
-  bright: number;
+  /** Gives `data` back for a later capture to fill; the caller must not read it afterwards. */
+  release?(): void;
 }
 
 export interface BvBackend {
