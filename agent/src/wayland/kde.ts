@@ -88,7 +88,9 @@ export class BvKdeBackend extends BvRemoteInput implements BvBackend {
           "gst-launch-1.0 is not installed (gstreamer1.0-tools, gstreamer1.0-pipewire): the screen cannot be streamed",
         );
       else if (!monitors[0])
-        notes.push("screen sharing was not allowed on the computer: the screen cannot be streamed");
+        notes.push(
+          "screen sharing was not allowed on the computer: restart the agent and allow it to stream the screen",
+        );
       else {
         try {
           await monitors[0].frames.latest();
@@ -107,7 +109,13 @@ export class BvKdeBackend extends BvRemoteInput implements BvBackend {
       );
       if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
       for (const note of notes) log(note);
-      const caps = { screen, bright: brightness.available, clip: clipboard.available, keyhold: true };
+      const caps: BvBackendCaps = {
+        screen,
+        bright: brightness.available,
+        clip: clipboard.available,
+        keyhold: true,
+        ...(monitors.length === 0 ? { refused: ["screen" as const] } : {}),
+      };
       const kde = /KDE/i.test(env.XDG_CURRENT_DESKTOP ?? "");
       const kind = `wayland (${kde ? "KDE Plasma" : "desktop portal"})`;
       const backend = new BvKdeBackend(kind, bus, portal, monitors, clipboard, brightness, caps);
@@ -162,8 +170,8 @@ export class BvKdeBackend extends BvRemoteInput implements BvBackend {
    */
   protected override _tapChar(ch: string, modified: boolean): void {
     const stroke = modified ? usStroke(ch) : undefined;
-    if (!stroke) return super._tapChar(ch, modified);
-    this._withMods(stroke.shift ? ["shift"] : [], () => this._tapCode(stroke.code));
+    if (stroke) this._withMods(stroke.shift ? ["shift"] : [], () => this._tapCode(stroke.code));
+    else super._tapChar(ch, modified);
   }
 
   protected async _paste(text: string): Promise<void> {
