@@ -8,21 +8,14 @@
 import { spawn } from "node:child_process";
 import { Variant } from "@jellybrick/dbus-next";
 import type { BvBackend, BvBackendCaps, BvDisplay, BvRawPicture } from "../backend";
-import {
-  type BvDesktopOptions,
-  hardwareBrightness,
-  logToStderr,
-  openBrightness,
-  reason,
-  waylandClipboard,
-} from "../desktop/base";
+import { type BvDesktopOptions, logToStderr, reason } from "../desktop/base";
 import type { BvBrightness } from "../desktop/brightness";
 import type { BvDesktopClipboard } from "../desktop/clipboard";
 import { BvTools } from "../desktop/tools";
 import { BvSessionBus, unwrap } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
-import { BvRemoteInput, KEY_V } from "./remote-input";
+import { BvRemoteInput, KEY_V, openSessionExtras } from "./remote-input";
 import { DEVICE_SETTLE_MS } from "./virtualInput";
 import { EVDEV_MODIFIERS } from "./xkb";
 
@@ -163,36 +156,18 @@ export class BvGnomeBackend extends BvRemoteInput implements BvBackend {
       const timer = setTimeout(announced, STREAM_TIMEOUT_MS);
       await allAnnounced;
       clearTimeout(timer);
-      const notes: string[] = [];
       for (const m of monitors) {
         const node = nodes.get(m.stream);
         if (node !== undefined) m.frames = new BvPipewireFrames(node, m.pixelW, m.pixelH, env);
       }
       const tools = new BvTools(env);
-      let screen = false;
-      if (!tools.has("gst-launch-1.0"))
-        notes.push(
-          "gst-launch-1.0 is not installed (gstreamer1.0-tools, gstreamer1.0-pipewire): the screen cannot be streamed",
-        );
-      else if (!monitors[0]?.frames)
-        notes.push("GNOME announced no screen-cast stream: the screen cannot be streamed");
-      else {
-        try {
-          await monitors[0].frames.latest();
-          screen = true;
-        } catch (e) {
-          notes.push(`screen capture does not work here: ${reason(e)}`);
-        }
-      }
-      const clipboard = waylandClipboard(tools, env);
-      if (!clipboard.available)
-        notes.push(
-          "wl-clipboard is not installed: the shared clipboard is off, and only ASCII text can be typed",
-        );
-      const brightness = await openBrightness(
-        options.brightnessMethods ?? hardwareBrightness(tools, options.sysfsBacklight),
+      const { screen, clipboard, brightness, notes } = await openSessionExtras(
+        monitors[0]?.frames,
+        "GNOME announced no screen-cast stream: the screen cannot be streamed",
+        tools,
+        env,
+        options,
       );
-      if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
       for (const note of notes) log(note);
       const caps = { screen, bright: brightness.available, clip: clipboard.available, keyhold: true };
       const backend = new BvGnomeBackend(

@@ -8,14 +8,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BvBackend, BvBackendCaps, BvDisplay, BvRawPicture } from "../backend";
 import { defaultConfigDir } from "../config";
-import {
-  type BvDesktopOptions,
-  hardwareBrightness,
-  logToStderr,
-  openBrightness,
-  reason,
-  waylandClipboard,
-} from "../desktop/base";
+import { type BvDesktopOptions, logToStderr, reason } from "../desktop/base";
 import type { BvBrightness } from "../desktop/brightness";
 import { type BvDesktopClipboard, KWIN_CLIP_TOOL } from "../desktop/clipboard";
 import { BvTools } from "../desktop/tools";
@@ -23,7 +16,7 @@ import { BvSessionBus } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
 import { BvPortalSession, type BvPortalStream, DEVICE_KEYBOARD, DEVICE_POINTER } from "./portal";
-import { BvRemoteInput, KEY_V } from "./remote-input";
+import { BvRemoteInput, KEY_V, openSessionExtras } from "./remote-input";
 import { DEVICE_SETTLE_MS } from "./virtualInput";
 import { EVDEV_MODIFIERS, usStroke } from "./xkb";
 
@@ -79,35 +72,16 @@ export class BvKdeBackend extends BvRemoteInput implements BvBackend {
           "the keyboard and pointer were not both allowed on the computer: restart the agent and allow them",
         );
       }
-      const notes: string[] = [];
       const monitors = streams.map((s) => ({ ...s, frames: new BvPipewireFrames(s.node, s.w, s.h, env) }));
       const tools = new BvTools(env);
-      let screen = false;
-      if (!tools.has("gst-launch-1.0"))
-        notes.push(
-          "gst-launch-1.0 is not installed (gstreamer1.0-tools, gstreamer1.0-pipewire): the screen cannot be streamed",
-        );
-      else if (!monitors[0])
-        notes.push(
-          "screen sharing was not allowed on the computer: restart the agent and allow it to stream the screen",
-        );
-      else {
-        try {
-          await monitors[0].frames.latest();
-          screen = true;
-        } catch (e) {
-          notes.push(`screen capture does not work here: ${reason(e)}`);
-        }
-      }
-      const clipboard = waylandClipboard(tools, env, KWIN_CLIP_TOOL);
-      if (!clipboard.available)
-        notes.push(
-          "wl-clipboard is not installed: the shared clipboard is off, and only ASCII text can be typed",
-        );
-      const brightness = await openBrightness(
-        options.brightnessMethods ?? hardwareBrightness(tools, options.sysfsBacklight),
+      const { screen, clipboard, brightness, notes } = await openSessionExtras(
+        monitors[0]?.frames,
+        "screen sharing was not allowed on the computer: restart the agent and allow it to stream the screen",
+        tools,
+        env,
+        options,
+        KWIN_CLIP_TOOL,
       );
-      if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
       for (const note of notes) log(note);
       const caps: BvBackendCaps = {
         screen,

@@ -5,8 +5,19 @@
 // pressed, and once typing pauses the clipboard gets its old text back. What differs
 // between desktops (the calls, how a paste is made) is left to the backend.
 import type { BvButton } from "../backend";
-import { BvDesktopBase } from "../desktop/base";
+import {
+  BvDesktopBase,
+  type BvDesktopOptions,
+  hardwareBrightness,
+  openBrightness,
+  reason,
+  waylandClipboard,
+} from "../desktop/base";
+import type { BvBrightness } from "../desktop/brightness";
+import type { BvClipTool, BvDesktopClipboard } from "../desktop/clipboard";
 import { BvScrollSteps } from "../desktop/scrollSteps";
+import type { BvTools } from "../desktop/tools";
+import type { BvPipewireFrames } from "./pipewire";
 import { EVDEV_KEYS, EVDEV_MEDIA, EVDEV_MODIFIERS } from "./xkb";
 
 export const BUTTONS: Record<BvButton, number> = { left: 0x110, right: 0x111, middle: 0x112 };
@@ -194,4 +205,52 @@ export abstract class BvRemoteInput extends BvDesktopBase {
 export function keysym(ch: string): number {
   const cp = ch.codePointAt(0) ?? 0;
   return (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) ? cp : 0x01000000 + cp;
+}
+
+export interface BvSessionExtras {
+  /** The first stream sent a picture. */
+  screen: boolean;
+  clipboard: BvDesktopClipboard;
+  brightness: BvBrightness;
+  /** What is missing and what that turns off, for the user to read. */
+  notes: string[];
+}
+
+/**
+ * What a remote-desktop backend has beside input: the screen if the first stream (when there
+ * is one; `noStream` says why not) sends a picture, the clipboard, brightness.
+ */
+export async function openSessionExtras(
+  first: BvPipewireFrames | undefined,
+  noStream: string,
+  tools: BvTools,
+  env: NodeJS.ProcessEnv,
+  options: BvDesktopOptions,
+  clipTool?: BvClipTool,
+): Promise<BvSessionExtras> {
+  const notes: string[] = [];
+  let screen = false;
+  if (!tools.has("gst-launch-1.0"))
+    notes.push(
+      "gst-launch-1.0 is not installed (gstreamer1.0-tools, gstreamer1.0-pipewire): the screen cannot be streamed",
+    );
+  else if (!first) notes.push(noStream);
+  else {
+    try {
+      await first.latest();
+      screen = true;
+    } catch (e) {
+      notes.push(`screen capture does not work here: ${reason(e)}`);
+    }
+  }
+  const clipboard = waylandClipboard(tools, env, clipTool);
+  if (!clipboard.available)
+    notes.push(
+      "wl-clipboard is not installed: the shared clipboard is off, and only ASCII text can be typed",
+    );
+  const brightness = await openBrightness(
+    options.brightnessMethods ?? hardwareBrightness(tools, options.sysfsBacklight),
+  );
+  if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
+  return { screen, clipboard, brightness, notes };
 }
