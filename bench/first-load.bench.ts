@@ -2,7 +2,9 @@
 //   1. every request of the load and what it put on the wire (as the relay sent it, with
 //      brotli or gzip where the browser took it) against the bytes it holds;
 //   2. the time from navigation to the devices screen on screen, in a fresh phone-sized
-//      Chromium context (empty cache), with the CPU slowed 4× (a mid-range phone) and as is.
+//      Chromium context (empty cache), with the CPU slowed 4× (a mid-range phone) and as is;
+//   3. the same at 4× when the app is opened again, answered by its service worker.
+// Nothing of Playwright's runs in the page before the screen shows: the page says so itself.
 // Today's build is the app at BV_FIRST_LOAD_BASE (a commit before compressed files and
 // chunks that load on demand), built and served the same way. Each time is the median of RUNS loads.
 import { execFileSync } from "node:child_process";
@@ -30,12 +32,14 @@ interface Loaded {
   encoding: string;
 }
 
-/** Notes, on the page's own clock, the moment the devices screen enters the document. */
+const SHOWN = "bv-devices-shown";
+/** Notes, on the page's own clock, the moment the devices screen enters the document, and says so. */
 const SHOWN_PROBE = `
   new MutationObserver((_, observer) => {
     if (window.__shown === undefined && document.querySelector('[data-testid="devices-screen"]')) {
       window.__shown = performance.now();
       observer.disconnect();
+      console.debug("${SHOWN}");
     }
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -67,8 +71,15 @@ const builds: [string, Relay][] = [
 ];
 const browser = await launchChromium();
 try {
-  /** Loads the page once in a fresh context; the time to the devices screen, and what came over the wire. */
-  async function load(origin: string, cpuRate: number): Promise<{ ms: number; files: Loaded[] }> {
+  /**
+   * Loads the page once in a fresh context; the time to the devices screen, what came over the
+   * wire, and with `again` the time when opened anew once its service worker answers.
+   */
+  async function load(
+    origin: string,
+    cpuRate: number,
+    again = false,
+  ): Promise<{ ms: number; files: Loaded[]; againMs?: number }> {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
@@ -94,28 +105,39 @@ try {
           })().catch(() => undefined),
         );
       });
-      await page.goto(origin);
-      await page.locator('[data-testid="devices-screen"]').waitFor({ timeout: 60_000 });
-      // The screen is drawn once the frame after it has been painted.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+      const shownAt = async (navigate: () => Promise<unknown>) => {
+        const shown = page.waitForEvent("console", { predicate: (m) => m.text() === SHOWN, timeout: 60_000 });
+        await navigate();
+        await shown;
+        // The screen is drawn once the frame after it has been painted.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+      };
+      const ms = await shownAt(() => page.goto(origin));
       // What the page fetches later, on its own (chunks kept for offline use), is not the first load.
       const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== undefined);
-      return { ms, files };
+      if (!again) return { ms, files };
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      return { ms, files, againMs: await shownAt(() => page.reload()) };
     } finally {
       await context.close();
     }
   }
 
-  const results: { name: string; fast: number; slow: number; wire: number }[] = [];
+  const results: { name: string; fast: number; slow: number; again: number; wire: number }[] = [];
   for (const [name, relay] of builds) {
     // One load first, so that the relay's and the disk's caches are warm for every measured run.
     const { files } = await load(relay.origin, 1);
     const fast: number[] = [];
     const slow: number[] = [];
+    const again: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       fast.push((await load(relay.origin, 1)).ms);
-      slow.push((await load(relay.origin, SLOW_CPU)).ms);
+      const slowLoad = await load(relay.origin, SLOW_CPU, true);
+      slow.push(slowLoad.ms);
+      again.push(slowLoad.againMs ?? Number.NaN);
     }
     console.log(`${name}: the requests of the first load, on the wire and unpacked:`);
     const shown = files.filter((f) => !f.url.startsWith("/api/"));
@@ -129,15 +151,15 @@ try {
     );
     console.log(
       `  devices screen after ${median(slow).toFixed(0)} ms at ${SLOW_CPU}× (runs ${slow.map((x) => x.toFixed(0)).join(", ")}),` +
-        ` ${median(fast).toFixed(0)} ms as is`,
+        ` ${median(fast).toFixed(0)} ms as is; opened again at ${SLOW_CPU}×: ${median(again).toFixed(0)} ms`,
     );
-    results.push({ name, fast: median(fast), slow: median(slow), wire: sum("wire") });
+    results.push({ name, fast: median(fast), slow: median(slow), again: median(again), wire: sum("wire") });
   }
   const [now, before] = results;
   console.log(
     `this build against today's: ${(now.wire / before.wire).toFixed(2)}× the bytes on the wire, ` +
       `${(now.slow / before.slow).toFixed(2)}× the time to the devices screen at ${SLOW_CPU}×, ` +
-      `${(now.fast / before.fast).toFixed(2)}× as is`,
+      `${(now.fast / before.fast).toFixed(2)}× as is, ${(now.again / before.again).toFixed(2)}× opened again`,
   );
 } finally {
   await browser.close();

@@ -287,8 +287,18 @@ describe("the phone's language", () => {
     const ctx = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale });
     try {
       const p = await ctx.newPage();
+      // The title as it first enters the page: the French table loads on demand, before the first paint.
+      await p.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          const shown = document.querySelector(".bv-devices-title");
+          if (!shown) return;
+          (window as Window & { __firstTitle?: string }).__firstTitle = shown.textContent ?? "";
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
       await p.goto(app.url);
       expect(await p.locator(".bv-devices-title").innerText()).toBe(title);
+      expect(await p.evaluate(() => (window as Window & { __firstTitle?: string }).__firstTitle)).toBe(title);
     } finally {
       await ctx.close();
     }

@@ -3,7 +3,7 @@
 // release that announces it. The service worker keeps build 1 until the update card has
 // found, downloaded and installed build 2; the installed build opens with the relay gone, and
 // no cached request ever holds a link key.
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { englishTexts as en } from "@brevolt/core";
@@ -193,13 +193,19 @@ describe("updating the web app through the relay", () => {
     expect(installed.active).not.toBe(first.active);
     expect(installed.builds).toEqual([installed.active]);
     expect(await cachedPage(page, installed.active)).toBe(await readFile(join(build2, "index.html"), "utf8"));
+    // Every script and style sheet of the build is kept, the screens that load on demand too.
+    const kept = new Set(installed.urls.map((u) => new URL(u).pathname));
+    const built = (await readdir(join(build2, "assets"))).filter((f) => /\.(?:js|css)$/.test(f));
+    expect(built.filter((f) => /^control_screen-.*\.js$/.test(f))).toHaveLength(1);
+    expect(built.filter((f) => !kept.has(`/assets/${f}`))).toEqual([]);
     await tapUpdate();
     await expect.poll(status).toBe(en.update_current);
 
     // A pairing link opened once leaves no key in any cached request.
     const key = linkKey(7);
     await page.goto(`${origin}/r/ABCDEF#k=${key}&p=1`);
-    await page.locator(`${TOP} [data-testid]`).first().waitFor();
+    // The control screen arrives in a chunk of its own: shown, it has remembered itself for a reload.
+    await page.locator(`${TOP} [data-testid="control-screen"]`).waitFor();
     await expect.poll(() => page.evaluate(() => location.href)).toBe(`${origin}/`);
     const afterLink = await cacheState(page);
     expect(afterLink.urls.length).toBeGreaterThan(0);

@@ -1,14 +1,15 @@
 // The root of the interface: language, the navigator with the devices screen at its bottom,
 // toasts, and pairing links opened from outside the app.
-import { BvTarget, chooseLocale, L10n } from "@brevolt/core";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { BvTarget } from "@brevolt/core";
+import { useEffect, useRef, useState } from "react";
 import type { BvLinkSource } from "./launch_links";
 import { TextsContext, useDeviceStore, useSettings } from "./ui/app_context";
 import { controlScreenToRestore } from "./ui/control/where_you_were";
-import { ControlScreen } from "./ui/control_screen";
 import { DevicesScreen } from "./ui/devices_screen";
+import { ControlScreen } from "./ui/lazy_screens";
 import { BvNavigator, NavigatorHost, rootNavigatorKey } from "./ui/nav";
 import { type AdmittedLink, admitPairingLink, pairedSince } from "./ui/pairing_link";
+import { localeInForce, useTexts } from "./ui/use_texts";
 import { KitToastHost, kitToast } from "./ui/widgets";
 
 /** The app's title in the task switcher. */
@@ -17,8 +18,7 @@ const APP_TITLE = "Brevolt";
 export function BrevoltApp({ links }: { links?: BvLinkSource }) {
   const settings = useSettings();
   const store = useDeviceStore();
-  const locale = chooseLocale(settings.language, navigator.languages ?? [navigator.language]);
-  const l10n = useMemo(() => new L10n(locale), [locale]);
+  const l10n = useTexts(localeInForce(settings));
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const [nav] = useState(() => new BvNavigator(<DevicesScreen />));

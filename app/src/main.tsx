@@ -1,6 +1,6 @@
 // Start-up: bind the platform, load the settings and the saved computers, then show the root.
-// Nothing is drawn before both stores are loaded.
-import { BvDeviceStore, BvSettings, setRelayOrigin } from "@brevolt/core";
+// Nothing is drawn before both stores and the language's table are loaded.
+import { BvDeviceStore, BvSettings, languageOf, loadTexts, setRelayOrigin } from "@brevolt/core";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrevoltApp } from "./app";
@@ -8,7 +8,9 @@ import { browserLinkSource } from "./launch_links";
 import { haptic, installBrowserPlatform } from "./platform";
 import { registerAppWorker } from "./platform/web_updater";
 import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
+import { loadScreensAtIdle } from "./ui/lazy_screens";
 import { installKitTheme } from "./ui/theme";
+import { localeInForce } from "./ui/use_texts";
 import { setKitHaptics } from "./ui/widgets";
 import "./ui/theme.css";
 import "./ui/screens.css";
@@ -35,8 +37,10 @@ export async function main(): Promise<void> {
   installKitTheme();
 
   const settings = await BvSettings.load(platform.preferences);
+  // The French table comes while the saved computers load, so that nothing shows in English first.
+  const texts = loadTexts(languageOf(localeInForce(settings))).catch(() => {});
   const devices = new BvDeviceStore(platform.secureStore, { memoryOnly: !platform.secureStoreIsPersistent });
-  await devices.load();
+  await Promise.all([devices.load(), texts]);
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("no #root element in the page");
@@ -49,6 +53,7 @@ export async function main(): Promise<void> {
       </SettingsContext.Provider>
     </StrictMode>,
   );
+  loadScreensAtIdle();
 }
 
 void main();

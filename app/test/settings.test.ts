@@ -9,6 +9,7 @@ import {
   BvSettings,
   BvUpdateState,
   L10n,
+  loadTexts,
   MemoryPreferences,
   type NativeChannel,
 } from "@brevolt/core";
@@ -246,9 +247,12 @@ describe("update card", () => {
     });
   });
 
-  it("fills {v} with nothing when the release has no name", () => {
+  it("fills {v} with nothing when the release has no name", async () => {
+    await loadTexts("fr");
     expect(updateCardView(BvUpdateState.available, null, en).status).toBe("Version  is available");
-    expect(updateCardView(BvUpdateState.available, undefined, new L10n("fr")).status).not.toContain("{v}");
+    expect(updateCardView(BvUpdateState.available, undefined, new L10n("fr")).status).toBe(
+      "La version  est disponible",
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   BvCap,
   BvCapState,
@@ -7,6 +7,7 @@ import {
   frenchTexts,
   L10n,
   L10nDelegate,
+  loadTexts,
   relayOrigin,
   setRelayOrigin,
 } from "../src/index";
@@ -15,6 +16,8 @@ import { aroundRelayHost, givenFrench, quotedEnglish, tableKeys } from "./fixtur
 const english = L10n.of("en");
 const french = L10n.of("fr");
 const defaultOrigin = relayOrigin();
+
+beforeAll(() => loadTexts("fr"));
 
 afterEach(() => setRelayOrigin(defaultOrigin));
 

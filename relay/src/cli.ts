@@ -13,7 +13,7 @@ import {
   type RelaySettings,
   relaySettings,
 } from "./options";
-import { redisAddress } from "./redis-store";
+import { redisAddress } from "./redis-connection";
 import { createRelay, defaultAppDir, type Relay } from "./server";
 
 const SETTING_FLAGS = Object.keys(RELAY_DEFAULTS).map((key) => ({

@@ -50,16 +50,12 @@ export const CLOSE = {
   invalidData: 1007,
   policy: 1008,
   tooBig: 1009,
+  internalError: 1011,
   agentReconnecting: 1012,
   tooSlow: 1013,
   idle: 4000,
   handshakeTimeout: 4001,
 } as const;
-
-/** The JSON text of a frame from the relay. */
-export function encode(frame: Record<string, unknown>): string {
-  return JSON.stringify(frame);
-}
 
 /** The size of one WebSocket message as `ws` hands it over. */
 export function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {

@@ -20,14 +20,23 @@
 // Each loss of Redis gives this process a new id (BASE.EPOCH): whatever it held under the old
 // one dies with the old one's heartbeat, and it registers its live rooms and phones anew.
 import { randomBytes } from "node:crypto";
-import { Redis, type RedisOptions } from "ioredis";
+import type { Redis } from "ioredis";
+import { redisAddress, redisClient } from "./redis-connection";
+import { RedisPins } from "./redis-pins";
+import {
+  agentKey,
+  END,
+  HOLD,
+  JOIN,
+  LIVE_PREFIX,
+  LOSE,
+  liveKey,
+  phonesKey,
+  REFRESH,
+  ROOMS_CHANNEL,
+  toChannel,
+} from "./redis-scripts";
 import type { ClusterEvent, ClusterHandler, JoinAnswer, PinClaim, RoomCluster, RoomStore } from "./store";
-
-const PREFIX = "brevolt:";
-const ROOMS_CHANNEL = `${PREFIX}rooms`;
-const PINS = `${PREFIX}pins`;
-const PINS_USED = `${PREFIX}pins:used`;
-const LIVE_PREFIX = `${PREFIX}relay:`;
 
 /** A process is taken for dead after this many heartbeats in a row went missing. */
 const MISSED_BEATS = 3;
@@ -39,109 +48,7 @@ const ROOM_TTL_BEATS = 15;
 const GRACE_KEEP_MS = 60_000;
 /** Held rooms refreshed by one script call. */
 const REFRESH_CHUNK = 500;
-/** Stale pins dropped by one script call. */
-const PRUNE_CHUNK = 1_000;
-/** Fail fast instead of waiting when Redis is slow or gone: a join must not hang. */
-const COMMAND_TIMEOUT_MS = 3_000;
-const CONNECT_TIMEOUT_MS = 2_000;
-/** Reconnection back-off, capped so that a returning Redis is found within a second. */
-const RETRY_STEP_MS = 100;
-const RETRY_MAX_MS = 1_000;
 
-const JOIN = `
-local h = redis.call('GET', KEYS[1])
-if not h then return {'absent'} end
-local now = tonumber(ARGV[4])
-if string.sub(h, 1, 6) == 'grace:' then
-  if tonumber(string.sub(h, 7)) > now then return {'grace', string.sub(h, 7)} end
-  redis.call('DEL', KEYS[1], KEYS[2])
-  redis.call('PUBLISH', ARGV[7], cjson.encode({k = 'ended', room = ARGV[8]}))
-  return {'absent'}
-end
-if redis.call('EXISTS', ARGV[1] .. h) == 0 then
-  local untilv = string.format('%.0f', now + tonumber(ARGV[5]))
-  redis.call('SET', KEYS[1], 'grace:' .. untilv, 'PX', tonumber(ARGV[5]) + tonumber(ARGV[9]))
-  redis.call('DEL', KEYS[2])
-  redis.call('PUBLISH', ARGV[7], cjson.encode({k = 'lost', room = ARGV[8], holder = h, ['until'] = tonumber(untilv)}))
-  return {'lost', untilv}
-end
-local n = 0
-for _, m in ipairs(redis.call('SMEMBERS', KEYS[2])) do
-  local r = string.match(m, '^([^|]+)|')
-  if r and redis.call('EXISTS', ARGV[1] .. r) == 1 then n = n + 1 else redis.call('SREM', KEYS[2], m) end
-end
-if n >= tonumber(ARGV[3]) then return {'full'} end
-redis.call('SADD', KEYS[2], ARGV[2])
-redis.call('PEXPIRE', KEYS[2], ARGV[6])
-return {'joined', h}
-`;
-
-/** ARGV: id, ttl, channel, room, base, takeover ("1": always; "0": unless another live process holds it), live prefix. */
-const HOLD = `
-if ARGV[6] == '0' then
-  local h = redis.call('GET', KEYS[1])
-  if h and string.sub(h, 1, 6) ~= 'grace:' and string.sub(h, 1, #ARGV[5]) ~= ARGV[5]
-    and redis.call('EXISTS', ARGV[7] .. h) == 1 then return 0 end
-end
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-redis.call('DEL', KEYS[2])
-redis.call('PUBLISH', ARGV[3], cjson.encode({k = 'hosted', room = ARGV[4], holder = ARGV[1]}))
-return 1
-`;
-
-/** ARGV: holder, until, px, channel, room. */
-const LOSE = `
-if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
-redis.call('SET', KEYS[1], 'grace:' .. ARGV[2], 'PX', ARGV[3])
-redis.call('DEL', KEYS[2])
-redis.call('PUBLISH', ARGV[4], cjson.encode({k = 'lost', room = ARGV[5], holder = ARGV[1], ['until'] = tonumber(ARGV[2])}))
-return 1
-`;
-
-/** ARGV: expected value, channel, room. */
-const END = `
-if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
-redis.call('DEL', KEYS[1], KEYS[2])
-redis.call('PUBLISH', ARGV[2], cjson.encode({k = 'ended', room = ARGV[3]}))
-return 1
-`;
-
-/** KEYS: agent keys; ARGV: id, ttl. Returns the positions of the keys that are not this process's. */
-const REFRESH = `
-local lost = {}
-for i, key in ipairs(KEYS) do
-  if redis.call('GET', key) == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2]) else table.insert(lost, i) end
-end
-return lost
-`;
-
-/** KEYS: pins, pins:used; ARGV: room, digest, now, ttl, may pin ("1" or "0"). */
-const CLAIM_PIN = `
-local d = redis.call('HGET', KEYS[1], ARGV[1])
-local used = redis.call('ZSCORE', KEYS[2], ARGV[1])
-local live = d and used and (tonumber(ARGV[3]) - tonumber(used) <= tonumber(ARGV[4]))
-if live and d ~= ARGV[2] then return 'mismatch' end
-if not live and ARGV[5] == '0' then return 'full' end
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
-redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
-if live then return 'matched' end
-return 'pinned'
-`;
-
-/** KEYS: pins, pins:used; ARGV: oldest use kept - 1, chunk. */
-const PRUNE = `
-local stale = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
-for _, r in ipairs(stale) do
-  redis.call('HDEL', KEYS[1], r)
-  redis.call('ZREM', KEYS[2], r)
-end
-return #stale
-`;
-
-const agentKey = (room: string) => `${PREFIX}agent:${room}`;
-const phonesKey = (room: string) => `${PREFIX}phones:${room}`;
-const liveKey = (id: string) => `${LIVE_PREFIX}${id}`;
-const toChannel = (id: string) => `${PREFIX}to:${id}`;
 const noop = () => {};
 
 export interface RedisStoreOptions {
@@ -156,23 +63,6 @@ class StoreDown extends Error {
   constructor() {
     super("Redis is not reachable");
   }
-}
-
-/** Checks a Redis address; the text keeps any password out of messages. */
-export function redisAddress(url: string): { url: string; shown: string } {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`--redis needs an address like redis://127.0.0.1:6379, got "${url}"`);
-  }
-  if (parsed.protocol !== "redis:" && parsed.protocol !== "rediss:") {
-    throw new Error(`--redis needs a redis:// or rediss:// address, got "${parsed.protocol}"`);
-  }
-  return {
-    url,
-    shown: `${parsed.protocol}//${parsed.host}${parsed.pathname === "/" ? "" : parsed.pathname}`,
-  };
 }
 
 export class RedisRoomStore implements RoomStore, RoomCluster {
@@ -194,8 +84,7 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
   private _beating = false;
   /** Grace periods this process started for a dead process's rooms, ended by it. */
   private readonly _graceEnds = new Map<string, NodeJS.Timeout>();
-  /** The last pin count read, shown while Redis is away. */
-  private _pins = 0;
+  private readonly _pins: RedisPins;
   private readonly _upWaiters: (() => void)[] = [];
   /** Messages waiting for the end of this turn, by channel. */
   private readonly _out = new Map<string, string[]>();
@@ -204,16 +93,9 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
   constructor(private readonly _o: RedisStoreOptions) {
     const address = redisAddress(_o.url);
     this._shown = address.shown;
-    const options: RedisOptions = {
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      autoResubscribe: false,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      commandTimeout: COMMAND_TIMEOUT_MS,
-      retryStrategy: (times) => Math.min(times * RETRY_STEP_MS, RETRY_MAX_MS),
-    };
-    this._cmd = new Redis(address.url, options);
-    this._sub = new Redis(address.url, options);
+    this._cmd = redisClient(address.url);
+    this._sub = redisClient(address.url);
+    this._pins = new RedisPins(this._cmd, _o.pinTtlMs);
     for (const client of [this._cmd, this._sub]) {
       client.on("error", (e: Error) => this._onError(e));
       client.on("ready", () => this._check());
@@ -512,6 +394,12 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
     this._graceEnds.delete(room);
   }
 
+  async roomHolder(room: string): Promise<string | undefined> {
+    this._needUp();
+    const holder = await this._cmd.get(agentKey(room));
+    return holder === null || holder.startsWith("grace:") ? undefined : holder;
+  }
+
   send(to: string, event: ClusterEvent): void {
     if (!this._up) return;
     const channel = toChannel(to);
@@ -543,67 +431,26 @@ export class RedisRoomStore implements RoomStore, RoomCluster {
 
   async claimPin(room: string, digest: string, now: number, mayPin = true): Promise<PinClaim> {
     this._needUp();
-    const claim = await this._cmd.eval(
-      CLAIM_PIN,
-      2,
-      PINS,
-      PINS_USED,
-      room,
-      digest,
-      now,
-      this._o.pinTtlMs,
-      mayPin ? "1" : "0",
-    );
-    if (claim !== "pinned" && claim !== "matched" && claim !== "mismatch" && claim !== "full") {
-      throw new Error(`unexpected pin answer ${String(claim)}`);
-    }
-    return claim;
+    return this._pins.claim(room, digest, now, mayPin);
   }
 
   async forgetPin(room: string): Promise<void> {
     this._needUp();
-    await this._cmd.multi().hdel(PINS, room).zrem(PINS_USED, room).exec();
+    await this._pins.forget(room);
   }
 
   async touchPin(room: string, now: number): Promise<void> {
     this._needUp();
-    await this._cmd.zadd(PINS_USED, "XX", now, room);
-  }
-
-  async holdRoom(room: string): Promise<void> {
-    await this.hold(room);
-  }
-
-  async releaseRoom(room: string): Promise<void> {
-    this.end(room);
-  }
-
-  async roomHolder(room: string): Promise<string | undefined> {
-    this._needUp();
-    const holder = await this._cmd.get(agentKey(room));
-    return holder === null || holder.startsWith("grace:") ? undefined : holder;
+    await this._pins.touch(room, now);
   }
 
   async prunePins(now: number): Promise<number> {
     this._needUp();
-    let pruned = 0;
-    for (;;) {
-      const n = Number(
-        await this._cmd.eval(PRUNE, 2, PINS, PINS_USED, now - this._o.pinTtlMs - 1, PRUNE_CHUNK),
-      );
-      pruned += n;
-      if (n < PRUNE_CHUNK) return pruned;
-    }
+    return this._pins.prune(now);
   }
 
-  async pinCount(): Promise<number> {
-    if (!this._up) return this._pins;
-    try {
-      this._pins = await this._cmd.zcard(PINS_USED);
-    } catch {
-      // Shown as last read while Redis is away.
-    }
-    return this._pins;
+  pinCount(): Promise<number> {
+    return this._pins.count(this._up);
   }
 
   async close(): Promise<void> {

@@ -12,13 +12,13 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { appFiles } from "@brevolt/core/node";
 import { WebSocketServer } from "ws";
 import { RoomHub } from "./hub";
 import { newCounters, prometheusText, type RelayMetrics } from "./metrics";
 import { DEFAULT_HOST, DEFAULT_PORT, REQUEST_TIMEOUT_MS, type RelayOptions, relaySettings } from "./options";
 import { RedisRoomStore } from "./redis-store";
 import { releaseFiles } from "./releases";
-import { appFiles } from "./static";
 import { MemoryRoomStore, type RoomStore } from "./store";
 
 export interface Relay {
@@ -79,7 +79,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
   const counters = newCounters();
   const hub = new RoomHub(settings, store, counters, log);
-  const app = appFiles(options.appDir);
+  const app = appFiles({
+    dir: options.appDir,
+    unbuilt: "The phone app is not built: run `npm run build -w app`, or start the relay with --app DIR.",
+  });
   const releases = releaseFiles(options.releases);
   const perAddress = new Map<string, number>();
   const sockets = new Set<Socket>();
@@ -113,7 +116,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return plain(res, 405, "method not allowed");
     }
     if (pathname === "/healthz") {
-      if (store.cluster && !store.cluster.up) return plain(res, 503, "redis unavailable");
+      if (store.cluster.up === false) return plain(res, 503, "redis unavailable");
       return plain(res, 200, "ok");
     }
     if (pathname === "/metrics") {

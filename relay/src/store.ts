@@ -1,9 +1,11 @@
 // What the relay keeps about rooms beyond the sockets of this process: ownership pins and
-// which relay process holds a room. Every operation is asynchronous so that a shared
-// backend (Redis) can implement the same interface and carry rooms across processes. The
-// live sockets always stay inside the process that has them; a shared store also carries
-// frames between processes (`cluster`).
+// which relay process holds a room (`cluster`). The pin operations are asynchronous so that
+// a shared backend (Redis) can implement the same interface and carry rooms across
+// processes. The live sockets always stay inside the process that has them; a shared
+// store's cluster also carries frames between processes, while the memory store's cluster
+// is this process alone.
 
+import { LocalCluster } from "./local-cluster";
 import { PinFile, pinLine } from "./pin-file";
 
 /** `full`: no live pin, and none may be made now (the pin table is full, or the address made too many). */
@@ -31,6 +33,16 @@ export type ClusterEvent =
   /** The agent's relay cannot take this phone (or its agent evicted it): close it with `code`, after `error` when given. */
   | { k: "drop"; room: string; peer: string; code: number; reason: string; error?: string };
 
+/** Asks the phone's process to close it with `close`, after `error` when given. */
+export function dropEvent(
+  room: string,
+  peer: string,
+  close: { code: number; reason: string },
+  error?: string,
+): ClusterEvent {
+  return { k: "drop", room, peer, code: close.code, reason: close.reason, error };
+}
+
 /** A join as the shared state answers it. */
 export type JoinAnswer =
   /** The phone has its place; the agent is on relay `holder`. */
@@ -56,27 +68,32 @@ export interface ClusterHandler {
   onDown(): void;
 }
 
-/** Rooms shared by several relay processes: places, holders and frames between them. */
+/**
+ * Rooms as the relay processes that share them see them: places, holders and frames between
+ * them. A store of one process answers at once; a shared one may answer later, or fail.
+ */
 export interface RoomCluster {
   /** Names this process in the shared state; a new one after each loss of the store. */
   readonly id: string;
-  /** Part of every id of this process, for phones' `peer` names. */
+  /** Part of every id of this process, for phones' `peer` names (empty: none needed). */
   readonly base: string;
-  /** Whether the shared state is reachable now. */
-  readonly up: boolean;
+  /** Whether the shared state is reachable now; undefined for a process alone, which cannot lose it. */
+  readonly up: boolean | undefined;
   setHandler(handler: ClusterHandler): void;
   /** Takes a place for `peer` in `room` if an agent holds it and fewer than `limit` phones are in it, counted over every process. */
-  join(room: string, peer: string, limit: number, graceMs: number): Promise<JoinAnswer>;
+  join(room: string, peer: string, limit: number, graceMs: number): JoinAnswer | Promise<JoinAnswer>;
   /** Frees the place of `peer`. */
   leave(room: string, peer: string): void;
   /** Records that this process holds `room` (the previous holder loses it) and tells every process. */
-  hold(room: string): Promise<void>;
+  hold(room: string): void | Promise<void>;
   /** This process's agent of `room` left: the room waits for it until `until`. */
   lose(room: string, until: number): void;
   /** A dead process `holder` held `room`: the room waits for its agent until `until`, and this process ends the wait. */
   abandon(room: string, holder: string, until: number): void;
   /** Ends `room` if this process still holds it, or (given `until`) if it still waits for its agent until then. */
   end(room: string, until?: number): void;
+  /** The relay process holding `room`, if any. */
+  roomHolder(room: string): string | undefined | Promise<string | undefined>;
   /** Sends `event` to relay process `to`. */
   send(to: string, event: ClusterEvent): void;
 }
@@ -94,18 +111,12 @@ export interface RoomStore {
   forgetPin(room: string): Promise<void>;
   /** Marks the room's pin as used at `now` (the agent left); unknown rooms are ignored. */
   touchPin(room: string, now: number): Promise<void>;
-  /** Records that relay process `holder` holds `room` now. */
-  holdRoom(room: string, holder: string): Promise<void>;
-  /** Forgets the holder of `room` if it is still `holder`. */
-  releaseRoom(room: string, holder: string): Promise<void>;
-  /** The relay process holding `room`, if any. */
-  roomHolder(room: string): Promise<string | undefined>;
   /** Drops pins last used before `now - ttl`; returns how many went. */
   prunePins(now: number): Promise<number>;
   /** Number of live pins, for the metrics. */
   pinCount(): Promise<number>;
-  /** Present when the rooms are shared with other relay processes. */
-  readonly cluster?: RoomCluster;
+  /** Who holds each room, in this process alone or across the processes sharing the store. */
+  readonly cluster: RoomCluster;
   close(): Promise<void>;
 }
 
@@ -132,7 +143,7 @@ export const MEMORY_MAX_PINS = 1_000_000;
 export class MemoryRoomStore implements RoomStore {
   /** Insertion order is use order: a claimed or touched pin moves to the end. */
   private readonly _pins = new Map<string, Pin>();
-  private readonly _holders = new Map<string, string>();
+  readonly cluster = new LocalCluster();
   private readonly _pinTtlMs: number;
   private readonly _maxPins: number;
   private readonly _guardMs: number;
@@ -164,7 +175,7 @@ export class MemoryRoomStore implements RoomStore {
   async claimPin(room: string, digest: string, now: number, mayPin = true): Promise<PinClaim> {
     const pin = this._pins.get(room);
     // A held room's pin is live however long ago it was claimed.
-    const live = pin !== undefined && (this._holders.has(room) || now - pin.usedAt <= this._pinTtlMs);
+    const live = pin !== undefined && (this.cluster.holds(room) || now - pin.usedAt <= this._pinTtlMs);
     if (live && pin.digest !== digest) return "mismatch";
     if (!live && (!mayPin || (!pin && this._pins.size >= this._maxPins && !this._evictOne(now))))
       return "full";
@@ -194,7 +205,7 @@ export class MemoryRoomStore implements RoomStore {
   private _evictOne(now: number): boolean {
     for (let left = this._pins.size; left > 0; left--) {
       const [room, pin] = this._pins.entries().next().value as [string, Pin];
-      if (this._holders.has(room)) {
+      if (this.cluster.holds(room)) {
         // Held now: in use, so it belongs at the end.
         this._use(room, { digest: pin.digest, usedAt: now });
         continue;
@@ -207,25 +218,13 @@ export class MemoryRoomStore implements RoomStore {
     return false;
   }
 
-  async holdRoom(room: string, holder: string): Promise<void> {
-    this._holders.set(room, holder);
-  }
-
-  async releaseRoom(room: string, holder: string): Promise<void> {
-    if (this._holders.get(room) === holder) this._holders.delete(room);
-  }
-
-  async roomHolder(room: string): Promise<string | undefined> {
-    return this._holders.get(room);
-  }
-
   async prunePins(now: number): Promise<number> {
     let pruned = 0;
     // Use order means the stale ones sit at the front.
     for (let left = this._pins.size; left > 0; left--) {
       const [room, pin] = this._pins.entries().next().value as [string, Pin];
       if (now - pin.usedAt <= this._pinTtlMs) break;
-      if (this._holders.has(room)) this._use(room, { digest: pin.digest, usedAt: now });
+      if (this.cluster.holds(room)) this._use(room, { digest: pin.digest, usedAt: now });
       else {
         this._pins.delete(room);
         pruned++;
@@ -242,6 +241,6 @@ export class MemoryRoomStore implements RoomStore {
     await this._file?.close();
     this._file = undefined;
     this._pins.clear();
-    this._holders.clear();
+    this.cluster.clear();
   }
 }

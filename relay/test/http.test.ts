@@ -30,6 +30,9 @@ beforeAll(async () => {
   writeFileSync(join(app, "index.html.br"), brotliCompressSync("<!doctype html><title>app</title>"));
   writeFileSync(join(base, "secret.txt"), "do not serve");
   symlinkSync(join(base, "secret.txt"), join(app, "link.txt"));
+  // A "compressed copy" that is a link: never sent, whatever it points at.
+  writeFileSync(join(app, "assets", "lure-Ll12Mm34.css"), STYLE);
+  symlinkSync(join(base, "secret.txt"), join(app, "assets", "lure-Ll12Mm34.css.gz"));
   relay = await startRelay({ appDir: app });
 });
 afterAll(async () => {
@@ -109,6 +112,7 @@ describe("the phone app and the service paths", () => {
     ["/assets/app-Zz12Yy34.js", "", undefined, SCRIPT],
     ["/assets/look-Qq12Rr34.css", "br, gzip", "gzip", STYLE],
     ["/assets/look-Qq12Rr34.css", "br", undefined, STYLE],
+    ["/assets/lure-Ll12Mm34.css", "gzip", undefined, STYLE],
     ["/r/ABC234", "br", "br", undefined],
   ])(
     "answers %s with Accept-Encoding %j in %s, with the length of what it sends",

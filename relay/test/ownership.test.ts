@@ -75,7 +75,7 @@ describe("room ownership", () => {
   it("never evicts the pin of a room held or used lately, and makes no pin it may not", async () => {
     const store = new MemoryRoomStore({ pinTtlMs: 100_000, maxPins: 3, pinGuardMs: 1_000 });
     expect(await store.claimPin("HELD", "d1", 0)).toBe("pinned");
-    await store.holdRoom("HELD", "relay");
+    store.cluster.hold("HELD");
     expect(await store.claimPin("OLD", "d2", 0)).toBe("pinned");
     expect(await store.claimPin("RECENT", "d3", 5_000)).toBe("pinned");
     // Full: the least recently used pin that is neither held nor recent makes way.

@@ -2,7 +2,6 @@
 // envelope without `join`, one session per socket, and the phone app itself on every
 // other path. It listens where its settings say (every interface by default), with the
 // relay's limits: handshake and idle time, connections and phones per address, frame size.
-import { createReadStream, lstatSync, statSync } from "node:fs";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -11,20 +10,12 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
-import { extname } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import {
-  APP_PAGE_HEADERS,
-  acceptsEncoding,
-  COMPRESSIBLE,
-  DECODED_LENGTH_HEADER,
-  PRECOMPRESSED,
-} from "@brevolt/core";
+import { type AppFiles, appFiles } from "@brevolt/core/node";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { BvAgentError } from "../errors";
 import type { BvAgentLimits } from "../limits";
-import { appPath } from "./appFiles";
 import { parseFrame } from "./frame";
 import type { BvPhoneHub } from "./hub";
 import { watchPeer } from "./liveness";
@@ -37,20 +28,6 @@ const CLOSE_EVICTED = 1008;
 const CLOSE_GRACE_MS = 2_000;
 
 export const APP_DIST = fileURLToPath(new URL("../../../app/dist/", import.meta.url));
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 export interface BvLanServerOptions {
   port: number;
@@ -73,8 +50,14 @@ export class BvLanServer {
   private readonly _awaiting = new Map<Duplex, NodeJS.Timeout>();
   private _count = 0;
   private _closed = false;
+  private readonly _app: AppFiles;
 
   constructor(private readonly _o: BvLanServerOptions) {
+    this._app = appFiles({
+      dir: _o.appDir ?? APP_DIST,
+      pagesEverywhere: true,
+      unbuilt: "The phone app is not built on this computer (npm run build -w app).",
+    });
     const limits = _o.limits;
     const timeouts = {
       headersTimeout: limits.handshakeMs,
@@ -243,33 +226,15 @@ export class BvLanServer {
       res.writeHead(400).end();
       return;
     }
-    const found = appPath(this._o.appDir ?? APP_DIST, path);
-    if (found === "unbuilt") {
-      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("The phone app is not built on this computer (npm run build -w app).\n");
-      return;
-    }
-    if (found === undefined) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
-      return;
-    }
-    const compressible = COMPRESSIBLE.test(found.file);
-    const size = statSync(found.file).size;
-    const copy = compressible ? precompressedCopy(found.file, req.headers["accept-encoding"]) : undefined;
-    res.writeHead(200, {
-      "Content-Type": TYPES[extname(found.file)] ?? "application/octet-stream",
-      "Content-Length": copy?.size ?? size,
-      "Cache-Control": found.index ? "no-cache" : "public, max-age=3600",
-      ...(copy ? { "Content-Encoding": copy.encoding, [DECODED_LENGTH_HEADER]: size } : {}),
-      ...(compressible ? { Vary: "Accept-Encoding" } : {}),
-      ...(found.index ? APP_PAGE_HEADERS : { "X-Content-Type-Options": "nosniff" }),
-    });
-    if (req.method === "HEAD") res.end();
-    else {
-      const stream = createReadStream(copy?.file ?? found.file);
-      stream.on("error", () => res.destroy());
-      stream.pipe(res);
-    }
+    this._app.serve(req, res, path).then(
+      (served) => {
+        if (!served) res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found\n");
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
   }
 }
 
@@ -282,17 +247,4 @@ function countDown(counts: Map<string, number>, address: string): void {
   const left = (counts.get(address) ?? 1) - 1;
   if (left <= 0) counts.delete(address);
   else counts.set(address, left);
-}
-
-/** The build's copy of `file` in the best encoding the phone takes: a regular file, never a link. */
-function precompressedCopy(
-  file: string,
-  accept: string | undefined,
-): { file: string; size: number; encoding: string } | undefined {
-  for (const { encoding, suffix } of PRECOMPRESSED) {
-    if (!acceptsEncoding(accept, encoding)) continue;
-    const stat = lstatSync(file + suffix, { throwIfNoEntry: false });
-    if (stat?.isFile()) return { file: file + suffix, size: stat.size, encoding };
-  }
-  return undefined;
 }

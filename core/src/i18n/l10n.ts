@@ -1,16 +1,37 @@
 // Text lookup for one language. The tables are plain data (en.ts, fr.ts); this is the
 // small amount of logic over them: fallback to English, placeholders, "how long ago",
-// and the titles and reasons of capabilities.
+// and the titles and reasons of capabilities. English is always at hand; the French table
+// loads on demand (`loadTexts`), so that a page in English never carries it.
 
 import { type BvCap, BvCapState } from "../caps";
 import { relayHost } from "../config";
 import { englishTexts, type L10nKey } from "./en";
-import { frenchTexts } from "./fr";
 import { type BvLanguage, isSupportedLocale, languageOf } from "./language";
 
 type Table = Readonly<Record<string, string>>;
 
-const TABLES: Readonly<Record<BvLanguage, Table>> = { en: englishTexts, fr: frenchTexts };
+const tables: Partial<Record<BvLanguage, Table>> = { en: englishTexts };
+let frenchLoading: Promise<void> | undefined;
+
+/** Whether the table of `language` is at hand, so that a lookup made now reads it. */
+export function textsLoaded(language: BvLanguage): boolean {
+  return tables[language] !== undefined;
+}
+
+/** Brings the table of `language`; every lookup, made before or after, reads it once loaded. */
+export function loadTexts(language: BvLanguage): Promise<void> {
+  if (textsLoaded(language)) return Promise.resolve();
+  frenchLoading ??= import("./fr").then(
+    (m) => {
+      tables.fr = m.frenchTexts;
+    },
+    (e: unknown) => {
+      frenchLoading = undefined; // a failed fetch may be tried again
+      throw e;
+    },
+  );
+  return frenchLoading;
+}
 
 // Filled by every lookup rather than stored, because the app sets the relay origin at start-up,
 // after this module has loaded.
@@ -31,16 +52,14 @@ export type L10nLookupKey = L10nKey | (string & {});
 export class L10n {
   /** The locale this lookup was made for, as given (for example "fr-CA"). */
   readonly locale: string;
-  /** The table it reads. */
+  /** The table it reads (English, row by row, until that table has loaded). */
   readonly language: BvLanguage;
-  private readonly _table: Table;
   private readonly _now: () => number;
 
   /** `now` gives the wall clock in milliseconds for `relativeTime`; tests pass their own. */
   constructor(locale = "en", now: () => number = Date.now) {
     this.locale = locale;
     this.language = languageOf(locale);
-    this._table = TABLES[this.language];
     this._now = now;
   }
 
@@ -98,7 +117,8 @@ export class L10n {
   }
 
   private _find(key: string): string | undefined {
-    const text = ownText(this._table, key) ?? ownText(englishTexts, key);
+    const table = tables[this.language];
+    const text = (table && ownText(table, key)) ?? ownText(englishTexts, key);
     return text?.includes(RELAY_HOST_TOKEN) ? text.replaceAll(RELAY_HOST_TOKEN, () => relayHost()) : text;
   }
 }
@@ -116,7 +136,7 @@ export const L10nDelegate = {
   isSupported(locale: string): boolean {
     return isSupportedLocale(locale);
   },
-  /** A lookup for `locale`, ready at once. */
+  /** A lookup for `locale`, ready at once where its table has loaded (see `loadTexts`). */
   load(locale: string): L10n {
     return new L10n(locale);
   },

@@ -1,9 +1,12 @@
-// Serves the built phone app. The app's own pages (/, the pairing paths /r/* and /d/*)
-// answer index.html, never cached so that a new build reaches phones at once; files with a
-// content hash in their name are cached for good; every path stays inside the app folder.
-// The build's brotli and gzip copies go to the clients that take them.
+// The built phone app served over HTTP, by the relay and by the agent's LAN server alike.
+// The app's own pages (/, the pairing paths /r/* and /d/*) answer index.html, never cached
+// so that a new build reaches phones at once; files with a content hash in their name are
+// cached for good. A path names a regular file inside the app folder: a link is resolved,
+// and one that leads out of the folder names nothing. The build's brotli and gzip copies
+// (regular files beside the real one, never links) go to the clients that take them, with
+// the true lengths of both.
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { lstat, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import {
@@ -12,7 +15,7 @@ import {
   COMPRESSIBLE,
   DECODED_LENGTH_HEADER,
   PRECOMPRESSED,
-} from "@brevolt/core/protocol";
+} from "../protocol/appFiles";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -53,70 +56,103 @@ const ALWAYS_FRESH = new Set([
 ]);
 
 /** Paths that are the app itself and answer its index.html. */
-export function isAppPage(pathname: string): boolean {
+function isAppPage(pathname: string): boolean {
   return pathname === "/" || pathname === "/index.html" || /^\/[rd]\//.test(pathname);
 }
 
+export interface AppFilesOptions {
+  /** Folder of the built app; none: every page answers that the app is not built. */
+  dir: string | undefined;
+  /**
+   * A path with nothing behind it (nor a folder) answers the index page too, as the LAN
+   * agent does; otherwise only the app's own pages do.
+   */
+  pagesEverywhere?: boolean;
+  /** The text of the 503 answer when the app is not built, saying how to build it. */
+  unbuilt: string;
+}
+
 export interface AppFiles {
-  /** Answers the request if it names the app or one of its files; false when it does not. */
+  /** Answers the request if it names the app or one of its files; false when it does not (a 404). */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
 }
 
-export function appFiles(dir: string | undefined): AppFiles {
-  const root = dir ? resolve(dir) : undefined;
-  let realRoot: Promise<string | undefined> | undefined;
-  const rootReal = () => {
-    realRoot ??= root ? realpath(root).catch(() => undefined) : Promise.resolve(undefined);
-    return realRoot;
-  };
+interface Found {
+  path: string;
+  size: number;
+}
 
-  async function file(pathname: string): Promise<{ path: string; size: number } | undefined> {
-    const base = await rootReal();
-    if (!base) return undefined;
-    const wanted = resolve(base, `.${pathname}`);
-    if (wanted !== base && !wanted.startsWith(base + sep)) return undefined;
+/** What a path names: a file, nothing at all (or a folder), or something it may not name. */
+type Lookup = Found | "nothing" | "refused";
+
+export function appFiles(options: AppFilesOptions): AppFiles {
+  const root = options.dir === undefined ? undefined : resolve(options.dir);
+
+  async function folder(): Promise<string | undefined> {
+    if (root === undefined) return undefined;
     try {
-      // Resolving links too: a link inside the folder must not lead out of it.
-      const real = await realpath(wanted);
-      if (!real.startsWith(base + sep)) return undefined;
-      const info = await stat(real);
-      return info.isFile() ? { path: real, size: info.size } : undefined;
+      const real = await realpath(root);
+      return (await stat(real)).isDirectory() ? real : undefined;
     } catch {
       return undefined;
     }
   }
 
-  /** The build's copy of a file in the best encoding the request takes, if the build made one. */
+  async function lookup(base: string, pathname: string): Promise<Lookup> {
+    if (pathname.includes("\0")) return "refused";
+    const wanted = resolve(base, `.${pathname}`);
+    if (wanted !== base && !wanted.startsWith(base + sep)) return "refused";
+    let real: string;
+    try {
+      real = await realpath(wanted);
+    } catch {
+      return "nothing";
+    }
+    if (real === base) return "nothing";
+    if (!real.startsWith(base + sep)) return "refused";
+    try {
+      const info = await stat(real);
+      if (info.isFile()) return { path: real, size: info.size };
+      return info.isDirectory() ? "nothing" : "refused";
+    } catch {
+      return "nothing";
+    }
+  }
+
+  /** The build's copy of `file` in the best encoding the request takes: a regular file, never a link. */
   async function precompressed(
-    pathname: string,
+    file: string,
     accept: string | undefined,
-  ): Promise<{ path: string; size: number; encoding: string } | undefined> {
+  ): Promise<(Found & { encoding: string }) | undefined> {
     for (const { encoding, suffix } of PRECOMPRESSED) {
       if (!acceptsEncoding(accept, encoding)) continue;
-      const copy = await file(pathname + suffix);
-      if (copy) return { ...copy, encoding };
+      const info = await lstat(file + suffix).catch(() => undefined);
+      if (info?.isFile()) return { path: file + suffix, size: info.size, encoding };
     }
     return undefined;
   }
 
   return {
     async serve(req, res, pathname) {
-      const page = isAppPage(pathname);
-      const wanted = page ? "/index.html" : pathname;
-      const found = await file(wanted);
-      if (!found) {
+      const base = await folder();
+      let page = isAppPage(pathname);
+      let found: Lookup =
+        base === undefined ? "nothing" : await lookup(base, page ? "/index.html" : pathname);
+      if (!page && found === "nothing" && options.pagesEverywhere) {
+        page = true;
+        found = base === undefined ? "nothing" : await lookup(base, "/index.html");
+      }
+      if (typeof found !== "object") {
         if (!page) return false;
         res.writeHead(503, { "content-type": "text/plain; charset=utf-8", "cache-control": NO_CACHE });
-        res.end(
-          "The phone app is not built: run `npm run build -w app`, or start the relay with --app DIR.\n",
-        );
+        res.end(`${options.unbuilt}\n`);
         return true;
       }
       const name = found.path.slice(found.path.lastIndexOf(sep) + 1);
       const hashed = pathname.startsWith(HASHED_DIR) || HASHED_NAME.test(name);
       const cache = page || ALWAYS_FRESH.has(name) ? NO_CACHE : hashed ? IMMUTABLE : DAY_CACHE;
       const compressible = COMPRESSIBLE.test(name);
-      const sent = compressible ? await precompressed(wanted, req.headers["accept-encoding"]) : undefined;
+      const sent = compressible ? await precompressed(found.path, req.headers["accept-encoding"]) : undefined;
       res.writeHead(200, {
         "content-type": CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
         "content-length": sent?.size ?? found.size,
