@@ -18,7 +18,7 @@ import { BvPipewireFrames } from "./pipewire";
 import { BvPortalSession, type BvPortalStream, DEVICE_KEYBOARD, DEVICE_POINTER } from "./portal";
 import { BvRemoteInput, KEY_V, openSessionExtras } from "./remote-input";
 import { DEVICE_SETTLE_MS } from "./virtualInput";
-import { EVDEV_MODIFIERS, usStroke } from "./xkb";
+import { usStroke } from "./xkb";
 
 /** The portal's token for the next start, beside the agent's configuration. */
 export const PORTAL_TOKEN_FILE = "portal-token";
@@ -29,7 +29,7 @@ const CLIPBOARD_POLL_MS = 50;
 const PASTE_SETTLE_MS = 800;
 
 export const CONSENT_LINE =
-  "KDE Plasma is asking on this computer's screen whether brevolt-agent may control it: choose Allow there (and to remember it, where offered)";
+  "the desktop is asking on this computer's screen whether brevolt-agent may control it and share the screen: choose Allow there (and to remember the choice, where offered)";
 
 interface BvKdeMonitor extends BvPortalStream {
   frames: BvPipewireFrames;
@@ -96,9 +96,7 @@ export class BvKdeBackend extends BvRemoteInput implements BvBackend {
       await portal.onClosed(() =>
         log("the desktop ended the remote-desktop session: input and capture stop until the agent restarts"),
       );
-      // The portal's keyboard comes with the first key, which then arrives out of order: a lone
-      // Shift (which does nothing anywhere) makes it, before any command.
-      backend._tapCode(EVDEV_MODIFIERS.shift);
+      // The portal's devices come with the session; events sent at once may be lost.
       await new Promise((r) => setTimeout(r, DEVICE_SETTLE_MS));
       return backend;
     } catch (e) {

@@ -11,7 +11,7 @@ import { BvWaylandError } from "./errors";
 
 const DESKTOP = "org.freedesktop.portal.Desktop";
 const PATH = "/org/freedesktop/portal/desktop";
-export const RD = "org.freedesktop.portal.RemoteDesktop";
+const RD = "org.freedesktop.portal.RemoteDesktop";
 const SC = "org.freedesktop.portal.ScreenCast";
 
 export const DEVICE_KEYBOARD = 1;
@@ -30,7 +30,7 @@ export const CONSENT_NOTICE_MS = 1_500;
 
 /** Why a request ended without success, from its response code. */
 const REFUSED: Record<number, string> = {
-  1: "was refused on the computer",
+  1: "was refused on the computer (restart the agent and allow it there)",
   2: "failed",
 };
 
@@ -71,8 +71,6 @@ export class BvPortalSession {
     /** The session's object path. */
     readonly handle: string,
     readonly started: BvPortalStart,
-    /** RemoteDesktop's interface version. */
-    readonly version: number,
   ) {}
 
   /** Whether the session bus has the portal with a remote-desktop interface. */
@@ -136,7 +134,7 @@ export class BvPortalSession {
         streams: readStreams(unwrap(results.streams)),
         ...(typeof token === "string" && token ? { restoreToken: token } : {}),
       };
-      return new BvPortalSession(bus, handle, started, version);
+      return new BvPortalSession(bus, handle, started);
     } catch (e) {
       closeSession(bus, handle);
       throw e;
