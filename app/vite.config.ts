@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { appWorker } from "../scripts/app-worker";
 import { precompress } from "../scripts/precompress";
 import { prefetchChunks } from "../scripts/prefetchChunks";
 
@@ -7,7 +8,7 @@ import { prefetchChunks } from "../scripts/prefetchChunks";
 export default defineConfig({
   root: import.meta.dirname,
   base: "/",
-  plugins: [react(), prefetchChunks(), precompress()],
+  plugins: [react(), prefetchChunks(), appWorker(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
   server: { host: "127.0.0.1" },
 });

@@ -1,6 +1,8 @@
 // The relay under load, each figure beside a bare `ws` pass-through measured in the same run
 // (the ceiling: the same sockets forwarding bytes without reading them):
-//   1. small `data` frames per second between one phone and one agent, each way;
+//   1. small `data` frames per second between one phone and one agent, each way, over
+//      several rounds that take turns between the two servers (each warmed up first), so
+//      that a burst of load from elsewhere weighs on both: medians, and every round's ratio;
 //   2. round-trip latency, p50 and p99, with 1 000 rooms each sending 60 frames a second;
 //   3. memory per idle phone with 10 000 phones joined;
 //   4. with rooms shared through Redis: forwarding and round trips for a phone and its agent
@@ -9,6 +11,7 @@
 // environment variable), so the clients here do not share its event loop or its heap.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { createServer } from "node:net";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { createRelay, roomProof } from "@brevolt/relay";
 import { WebSocket, WebSocketServer } from "ws";
@@ -18,9 +21,13 @@ const TASK_ENV = "BREVOLT_RELAY_BENCH_TASK";
 const REDIS_ENV = "BREVOLT_RELAY_BENCH_REDIS";
 /** Room numbers of the Redis runs start here, apart from the others'. */
 const SHARED_FIRST_ROOM = 100_000;
-/** Frames in the throughput run, and its time cap. */
+/** Frames in one throughput run, and its time cap. */
 const THROUGHPUT_FRAMES = 200_000;
 const THROUGHPUT_MS = 4_000;
+/** Rounds of throughput runs, each with a fresh server of either kind. */
+const THROUGHPUT_ROUNDS = 3;
+/** Frames sent through a new server before its run, for the JIT and the sockets to settle. */
+const WARMUP_FRAMES = 30_000;
 /** Frames in flight at once, so neither side buffers without bound. */
 const WINDOW = 2_000;
 const LATENCY_ROOMS = 1_000;
@@ -150,8 +157,15 @@ class Server {
   }
 
   static start(mode: Mode, redis?: string): Promise<Server> {
+    // BV_RELAY_PROFILE=folder writes each server's CPU profile there.
+    const profile = process.env.BV_RELAY_PROFILE;
     const child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ["--import", "tsx", "--expose-gc"],
+      execArgv: [
+        "--import",
+        "tsx",
+        "--expose-gc",
+        ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}/${mode}`] : []),
+      ],
       env: { ...process.env, [CHILD_ENV]: mode, ...(redis ? { [REDIS_ENV]: redis } : {}) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -266,22 +280,27 @@ function closeAll(list: { agent: WebSocket; phones: WebSocket[] }[]): void {
 }
 
 /** Frames per second from `from` to `to`, windowed. */
-function flow(from: WebSocket, to: WebSocket, frame: string): Promise<number> {
+function flow(from: WebSocket, to: WebSocket, frame: string, frames = THROUGHPUT_FRAMES): Promise<number> {
   return new Promise((resolve) => {
     let sent = 0;
     let received = 0;
     const start = performance.now();
     const deadline = start + THROUGHPUT_MS;
+    // The sender's frames of one burst leave in one write, so that the clients keep ahead of
+    // the server they measure.
+    const socket = (from as unknown as { _socket: Duplex })._socket;
     const pump = () => {
-      while (sent - received < WINDOW && sent < THROUGHPUT_FRAMES) {
+      socket.cork();
+      while (sent - received < WINDOW && sent < frames) {
         from.send(frame);
         sent++;
       }
+      socket.uncork();
     };
     const onMessage = () => {
       received++;
       // Past the deadline nothing more is sent; the run ends when the window has drained.
-      if (received === sent && (sent === THROUGHPUT_FRAMES || performance.now() > deadline)) {
+      if (received === sent && (sent === frames || performance.now() > deadline)) {
         to.off("message", onMessage);
         resolve((received * 1000) / (performance.now() - start));
       } else if (received % 256 === 0 && performance.now() <= deadline) pump();
@@ -291,18 +310,54 @@ function flow(from: WebSocket, to: WebSocket, frame: string): Promise<number> {
   });
 }
 
-async function throughput(
-  server: Server,
-  phoneServer = server,
-  first = 0,
-): Promise<{ up: number; down: number }> {
+interface Throughput {
+  up: number;
+  down: number;
+  /** The servers' CPU over both runs, as a share of one core: near 100 % the server is what limits. */
+  cpu: number;
+}
+
+async function throughput(server: Server, phoneServer = server, first = 0): Promise<Throughput> {
   const [r] = await rooms(server, 1, 1, first, phoneServer);
   const phone = r.phones[0];
   const peer = r.peers[0];
-  const up = await flow(phone, r.agent, JSON.stringify({ t: "data", payload: PAYLOAD }));
-  const down = await flow(r.agent, phone, JSON.stringify({ t: "data", peer, payload: PAYLOAD }));
+  const upFrame = JSON.stringify({ t: "data", payload: PAYLOAD });
+  const downFrame = JSON.stringify({ t: "data", peer, payload: PAYLOAD });
+  await flow(phone, r.agent, upFrame, WARMUP_FRAMES);
+  await flow(r.agent, phone, downFrame, WARMUP_FRAMES);
+  const servers = phoneServer === server ? [server] : [server, phoneServer];
+  const cpuMs = async () =>
+    (await Promise.all(servers.map((s) => s.memory()))).reduce((n, m) => n + m.cpuMs, 0);
+  const cpu0 = await cpuMs();
+  const t0 = performance.now();
+  const up = await flow(phone, r.agent, upFrame);
+  const down = await flow(r.agent, phone, downFrame);
+  const cpu = ((await cpuMs()) - cpu0) / (performance.now() - t0);
   closeAll([r]);
-  return { up, down };
+  return { up, down, cpu };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Throughput rounds taking turns between the relay and the pass-through, each on a fresh server. */
+async function throughputRounds(): Promise<Record<Mode, Throughput[]>> {
+  const results: Record<Mode, Throughput[]> = { relay: [], passthrough: [] };
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    const order: Mode[] = round % 2 === 0 ? ["relay", "passthrough"] : ["passthrough", "relay"];
+    for (const mode of order) {
+      const server = await Server.start(mode);
+      try {
+        results[mode].push(await throughput(server));
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  return results;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -430,16 +485,14 @@ async function idleMemory(server: Server): Promise<{ perPhone: number; perPhoneR
 
 async function measure(mode: Mode) {
   const results: {
-    throughput?: { up: number; down: number };
     latency?: LatencyResult;
     light?: LatencyResult;
     memory?: { perPhone: number; perPhoneRss: number };
   } = {};
-  for (const step of ["throughput", "latency", "light", "memory"] as const) {
+  for (const step of ["latency", "light", "memory"] as const) {
     // A fresh server for each step, so one step's leftovers do not weigh on the next.
     const server = await Server.start(mode);
     try {
-      if (step === "throughput") results.throughput = await throughput(server);
       if (step === "latency") results.latency = await latency(server, LATENCY_FPS);
       if (step === "light") results.light = await latency(server, LIGHT_FPS);
       if (step === "memory") results.memory = await idleMemory(server);
@@ -474,7 +527,7 @@ async function startRedis(): Promise<{ url: string; stop: () => void }> {
 }
 
 interface SharedResult {
-  throughput: { up: number; down: number };
+  throughput: Throughput;
   latency: LatencyResult;
 }
 
@@ -495,7 +548,36 @@ async function measureShared(redis: string, apart: boolean, first: number): Prom
   return { throughput: throughputResult, latency: latencyResult };
 }
 
+const k = (n: number) => `${Math.round(n / 1000)}k`;
+const pct = (n: number) => `${Math.round(n * 100)} %`;
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const row = (name: string, a: string, c: string, q: string) =>
+  console.log(`${name.padEnd(34)}${a.padEnd(13)}${c.padEnd(13)}${q}`);
+
 async function main(): Promise<void> {
+  const rounds = await throughputRounds();
+  console.log(`${"".padEnd(34)}relay        bare ws      relay / bare`);
+  for (const way of ["up", "down"] as const) {
+    const mine = rounds.relay.map((t) => t[way]);
+    const theirs = rounds.passthrough.map((t) => t[way]);
+    row(
+      `frames/s ${way === "up" ? "phone -> agent" : "agent -> phone"} (median)`,
+      k(median(mine)),
+      k(median(theirs)),
+      ratio(median(mine), median(theirs)),
+    );
+    row("  each round's ratio", "", "", mine.map((m, i) => ratio(m, theirs[i])).join(" "));
+  }
+  row(
+    "  server CPU (one core = 100 %)",
+    pct(median(rounds.relay.map((t) => t.cpu))),
+    pct(median(rounds.passthrough.map((t) => t.cpu))),
+    "",
+  );
+  // BV_RELAY_THROUGHPUT_ONLY=1 stops here, for profiling the forwarding path.
+  if (process.env.BV_RELAY_THROUGHPUT_ONLY) return;
   const relay = await measure("relay");
   const bare = await measure("passthrough");
   const redis = await startRedis();
@@ -507,18 +589,8 @@ async function main(): Promise<void> {
   } finally {
     redis.stop();
   }
-  const k = (n: number) => `${Math.round(n / 1000)}k`;
-  const pct = (n: number) => `${Math.round(n * 100)} %`;
-  const ms = (n: number) => `${n.toFixed(2)} ms`;
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-  const r = { t: relay.throughput!, l: relay.latency!, s: relay.light!, m: relay.memory! };
-  const b = { t: bare.throughput!, l: bare.latency!, s: bare.light!, m: bare.memory! };
-  console.log(`${"".padEnd(34)}relay        bare ws      relay / bare`);
-  const row = (name: string, a: string, c: string, q: string) =>
-    console.log(`${name.padEnd(34)}${a.padEnd(13)}${c.padEnd(13)}${q}`);
-  row("frames/s phone -> agent", k(r.t.up), k(b.t.up), ratio(r.t.up, b.t.up));
-  row("frames/s agent -> phone", k(r.t.down), k(b.t.down), ratio(r.t.down, b.t.down));
+  const r = { l: relay.latency!, s: relay.light!, m: relay.memory! };
+  const b = { l: bare.latency!, s: bare.light!, m: bare.memory! };
   row(`round trip p50 (${LATENCY_ROOMS} rooms)`, ms(r.l.p50), ms(b.l.p50), ratio(r.l.p50, b.l.p50));
   row(`round trip p99 (${LATENCY_FPS}/s each)`, ms(r.l.p99), ms(b.l.p99), ratio(r.l.p99, b.l.p99));
   row("  frames sent per second", k(r.l.rate), k(b.l.rate), "");

@@ -1,90 +1,24 @@
 // The keyboard, media and screen panes in real Chromium on a phone-sized touch screen, against
 // a real relay (which serves the app) and a real agent on its virtual desktop. What reaches
-// the computer is read from the virtual desktop's log of applied commands.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// the computer is read from the virtual desktop's log of applied commands. One paired phone
+// walks the panes in turn, as a user does, which is why this file holds all of them (a little
+// over 500 lines) rather than paying for a second relay, agent and Chromium.
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type BvRunningAgent, type BvVirtualDesktop, startAgent } from "@brevolt/agent";
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
-import { createRelay, type Relay } from "@brevolt/relay";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildOnce, removeBuilds, settle } from "./support/app";
-import { launchChromium, phoneContext } from "./support/browser";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { BRIGHT_WINDOW_MS } from "../app/src/ui/panes/media/brightness_control";
+import { settle } from "./support/app";
+import { type BvLoggedCommand, journeyTests, openPhone, waitPaired } from "./support/journey";
 
 const SCREENSHOTS = resolve(import.meta.dirname, "..", "screenshots");
 
-interface Applied {
-  cmd: { t: string; [field: string]: unknown };
-  pointer: [number, number];
-}
+const it = journeyTests({ name: "test-computer" });
 
-let relay: Relay;
-let agent: BvRunningAgent;
-let browser: Browser;
-let dir: string;
-let logFile: string;
-let clipboardFile: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "bv-panes-"));
-  logFile = join(dir, "commands.jsonl");
-  clipboardFile = join(dir, "clipboard.txt");
-  const appDir = await buildOnce();
-  relay = await createRelay({ host: "127.0.0.1", port: 0, appDir });
-  agent = await startAgent({
-    relay: relay.origin,
-    configDir: join(dir, "config"),
-    backend: "virtual",
-    virtualLog: logFile,
-    virtualClipboard: clipboardFile,
-    name: "test-computer",
-  });
-  browser = await launchChromium();
+it.beforeAll(() => {
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await agent?.close();
-  await relay?.close();
-  await removeBuilds();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-function applied(): Applied[] {
-  let text = "";
-  try {
-    text = readFileSync(logFile, "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter((l) => l !== "")
-    .map((l) => JSON.parse(l) as Applied);
-}
-
-/** The commands applied after the first `from`, those of kind `t` only when given. */
-function since(from: number, ...kinds: string[]): Applied["cmd"][] {
-  return applied()
-    .slice(from)
-    .map((a) => a.cmd)
-    .filter((c) => kinds.length === 0 || kinds.includes(c.t));
-}
-
-/** Opens the agent's pairing link in a fresh phone and waits for the paired control screen. */
-async function openControl(language: "en" | "fr"): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: relay.origin });
-  if (language === "fr") {
-    await context.addInitScript(() => localStorage.setItem("bv.language", JSON.stringify("fr")));
-  }
-  const page = await context.newPage();
-  await page.goto(agent.link);
-  await page.locator('[data-testid="control-status"][data-state="paired"]').waitFor({ timeout: 20_000 });
-  return { context, page };
-}
 
 async function tapTestId(page: Page, id: string): Promise<void> {
   await page.locator(`[data-testid="${id}"]`).first().tap();
@@ -125,21 +59,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe("in English", () => {
-  let context: BrowserContext;
-  let page: Page;
-  let cdp: CDPSession;
-
-  beforeAll(async () => {
-    ({ context, page } = await openControl("en"));
-    cdp = await context.newCDPSession(page);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-  });
-
   describe("keys pane", () => {
-    it("takes the focus when first shown; typed text, Enter, Backspace and Ctrl+letter reach the desktop", async () => {
+    it("takes the focus when first shown; typed text, Enter, Backspace and Ctrl+letter reach the desktop", async ({
+      page,
+      system,
+    }) => {
       const field = page.locator('[data-testid="typer"]');
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
       await tapTestId(page, "dock-keys");
@@ -149,12 +73,12 @@ describe("in English", () => {
       expect(await field.getAttribute("autocapitalize")).toBe("off");
       expect(await field.getAttribute("spellcheck")).toBe("false");
 
-      const from = applied().length;
+      const from = system.applied().length;
       await page.keyboard.type("hi");
       await page.keyboard.press("Enter");
       await page.keyboard.press("Backspace");
       await expect
-        .poll(() => since(from, "text", "key"))
+        .poll(() => system.since(from, "text", "key"))
         .toEqual([
           { t: "text", s: "h" },
           { t: "text", s: "i" },
@@ -167,20 +91,20 @@ describe("in English", () => {
       await shoot(page, "panes-keys-en");
 
       // A modifier armed on the pane, then a letter on the phone's keyboard; the keyboard keeps focus.
-      const mark = applied().length;
+      const mark = system.applied().length;
       await tapTestId(page, "mod-ctrl");
       expect(await page.locator('[data-testid="mod-ctrl"]').getAttribute("aria-pressed")).toBe("true");
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.type("a");
-      await expect.poll(() => since(mark, "key")).toEqual([{ t: "key", k: "a", mods: ["ctrl"] }]);
+      await expect.poll(() => system.since(mark, "key")).toEqual([{ t: "key", k: "a", mods: ["ctrl"] }]);
       expect(await page.locator('[data-testid="mod-ctrl"]').getAttribute("aria-pressed")).toBe("false");
 
       // The echo line empties itself 1.7 s after the last push.
       await expect.poll(() => page.locator('[data-testid="echo"] span').count(), { timeout: 4_000 }).toBe(0);
     });
 
-    it("the Copy shortcut sends Ctrl+C, and the F12 key f12", async () => {
-      const from = applied().length;
+    it("the Copy shortcut sends Ctrl+C, and the F12 key f12", async ({ page, system }) => {
+      const from = system.applied().length;
       await page.locator('[data-testid="shortcuts"] .kit-section-header').tap();
       await settle(page);
       await tapTestId(page, "sc_copy");
@@ -189,7 +113,7 @@ describe("in English", () => {
       await tapTestId(page, "key-f12");
       await tapTestId(page, "key-up");
       await expect
-        .poll(() => since(from, "key"))
+        .poll(() => system.since(from, "key"))
         .toEqual([
           { t: "key", k: "c", mods: ["ctrl"] },
           { t: "key", k: "f12", mods: [] },
@@ -198,7 +122,11 @@ describe("in English", () => {
       await shoot(page, "panes-keys-sections-en");
     });
 
-    it("a word composed by the phone's keyboard reaches the desktop letter by letter", async () => {
+    it("a word composed by the phone's keyboard reaches the desktop letter by letter", async ({
+      page,
+      system,
+      phone,
+    }) => {
       await tapTestId(page, "dock-keys");
       const field = page.locator('[data-testid="typer"]');
       await field.focus();
@@ -213,19 +141,19 @@ describe("in English", () => {
         }
       });
       const start = await field.inputValue();
-      const from = applied().length;
+      const from = system.applied().length;
       for (const text of ["w", "wo", "wor", "word"]) {
-        await cdp.send("Input.imeSetComposition", {
+        await phone.cdp.send("Input.imeSetComposition", {
           text,
           selectionStart: text.length,
           selectionEnd: text.length,
         });
       }
-      await cdp.send("Input.insertText", { text: "word" });
+      await phone.cdp.send("Input.insertText", { text: "word" });
       // A keyboard with suggestions off commits each letter straight away, without composing.
-      await cdp.send("Input.insertText", { text: "s" });
+      await phone.cdp.send("Input.insertText", { text: "s" });
       await expect
-        .poll(() => since(from, "text", "key"))
+        .poll(() => system.since(from, "text", "key"))
         .toEqual([..."words"].map((s) => ({ t: "text", s })));
       expect(await field.inputValue()).toBe(`${start}words`);
       const events = await page.evaluate(() => (window as unknown as { bvEvents: string[] }).bvEvents);
@@ -235,14 +163,18 @@ describe("in English", () => {
       console.log(`composition events: ${events.join(" | ")}`);
     });
 
-    it("two pasted lines become text, Enter, text; at 121 units the field empties itself", async () => {
+    it("two pasted lines become text, Enter, text; at 121 units the field empties itself", async ({
+      page,
+      system,
+      phone,
+    }) => {
       await tapTestId(page, "dock-keys");
       const field = page.locator('[data-testid="typer"]');
       await field.focus();
-      let from = applied().length;
-      await cdp.send("Input.insertText", { text: "ab\ncd" });
+      let from = system.applied().length;
+      await phone.cdp.send("Input.insertText", { text: "ab\ncd" });
       await expect
-        .poll(() => since(from, "text", "key"))
+        .poll(() => system.since(from, "text", "key"))
         .toEqual([
           { t: "text", s: "ab" },
           { t: "key", k: "enter", mods: [] },
@@ -252,16 +184,16 @@ describe("in English", () => {
       // Two lines at 24 px, and no further: the rest scrolls.
       expect((await size())[0]).toBe(48);
       const room = 121 - (await field.inputValue()).length;
-      from = applied().length;
-      await cdp.send("Input.insertText", { text: "x".repeat(60) });
+      from = system.applied().length;
+      await phone.cdp.send("Input.insertText", { text: "x".repeat(60) });
       const [shown, whole] = await size();
       expect(shown).toBe(48);
       expect(whole).toBeGreaterThan(48);
-      await cdp.send("Input.insertText", { text: "x".repeat(room - 60) });
+      await phone.cdp.send("Input.insertText", { text: "x".repeat(room - 60) });
       await expect.poll(() => field.inputValue()).toBe("");
       await page.keyboard.type("z");
       await expect
-        .poll(() => since(from, "text"))
+        .poll(() => system.since(from, "text"))
         .toEqual([
           { t: "text", s: "x".repeat(60) },
           { t: "text", s: "x".repeat(room - 60) },
@@ -270,7 +202,9 @@ describe("in English", () => {
       expect(await field.inputValue()).toBe("z");
     });
 
-    it("the keys stay put while typing: empty, one line, two, three, with and without the echo", async () => {
+    it("the keys stay put while typing: empty, one line, two, three, with and without the echo", async ({
+      page,
+    }) => {
       await tapTestId(page, "dock-keys");
       const field = page.locator('[data-testid="typer"]');
       await field.focus();
@@ -292,45 +226,51 @@ describe("in English", () => {
       expect(seen).toEqual([rest, rest, rest, rest]);
     });
 
-    it("a held Backspace repeats on the desktop until the finger lifts; a tap deletes one", async () => {
+    it("a held Backspace repeats on the desktop until the finger lifts; a tap deletes one", async ({
+      page,
+      system,
+      phone,
+    }) => {
       await tapTestId(page, "dock-keys");
       await page.locator('[data-testid="typer"]').focus();
       await page.keyboard.type("abcdefghijklmnopqrstuvwxyz0123456789");
-      const desktop = agent.backend as BvVirtualDesktop;
-      await expect.poll(() => desktop.typed.endsWith("0123456789")).toBe(true);
-      const before = [...desktop.typed].length;
+      await expect.poll(() => system.typed().endsWith("0123456789")).toBe(true);
+      const before = [...system.typed()].length;
       const key = await page.locator('[data-testid="key-backspace"]').boundingBox();
       if (!key) throw new Error("no Backspace key");
       const finger = { x: key.x + key.width / 2, y: key.y + key.height / 2 };
-      const from = applied().length;
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+      const from = system.applied().length;
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
       await new Promise((r) => setTimeout(r, 1_000));
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await new Promise((r) => setTimeout(r, 500));
-      const held = since(from, "key");
+      const held = system.since(from, "key");
       // 400 ms before the first, then about 30 a second: some 19 in a second's hold.
       expect(held.length).toBeGreaterThanOrEqual(8);
       expect(held.length).toBeLessThanOrEqual(25);
       expect(held.every((c) => c.k === "backspace")).toBe(true);
-      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length);
+      await expect.poll(() => [...system.typed()].length).toBe(before - held.length);
       // Nothing more once the finger is up.
       await new Promise((r) => setTimeout(r, 300));
-      expect(since(from, "key")).toHaveLength(held.length);
+      expect(system.since(from, "key")).toHaveLength(held.length);
 
-      const mark = applied().length;
+      const mark = system.applied().length;
       await tapTestId(page, "key-backspace");
-      await expect.poll(() => since(mark, "key")).toEqual([{ t: "key", k: "backspace", mods: [] }]);
-      await expect.poll(() => [...desktop.typed].length).toBe(before - held.length - 1);
+      await expect.poll(() => system.since(mark, "key")).toEqual([{ t: "key", k: "backspace", mods: [] }]);
+      await expect.poll(() => [...system.typed()].length).toBe(before - held.length - 1);
     });
   });
 
   describe("clipboard card", () => {
-    it("shows the computer's clipboard, copies it to the phone and sends the phone's", async () => {
+    it("shows the computer's clipboard, copies it to the phone and sends the phone's", async ({
+      page,
+      system,
+    }) => {
       const box = page.locator('[data-testid="clip-host"]');
       expect(await box.innerText()).toBe(en.clip_empty);
       expect(await page.locator('[data-testid="clip-copy-here"]').isDisabled()).toBe(true);
 
-      writeFileSync(clipboardFile, "copied on the computer");
+      system.setClipboard("copied on the computer");
       await expect.poll(() => box.innerText()).toBe("copied on the computer");
       await tapTestId(page, "clip-copy-here");
       await expect.poll(() => page.locator(".kit-toast").innerText()).toBe(en.clip_copied);
@@ -339,29 +279,29 @@ describe("in English", () => {
       await page.evaluate(() => navigator.clipboard.writeText("sent from the phone"));
       await tapTestId(page, "clip-send");
       await expect.poll(() => page.locator(".kit-toast").innerText()).toBe(en.clip_sent);
-      await expect.poll(() => readFileSync(clipboardFile, "utf8")).toBe("sent from the phone");
+      await expect.poll(() => system.clipboard()).toBe("sent from the phone");
     });
 
-    it("an empty phone clipboard sends nothing", async () => {
+    it("an empty phone clipboard sends nothing", async ({ page, system }) => {
       await page.evaluate(() => navigator.clipboard.writeText(""));
-      const from = applied().length;
+      const from = system.applied().length;
       await page.evaluate(() => document.querySelector(".kit-toast")?.remove());
       await tapTestId(page, "clip-send");
       await new Promise((r) => setTimeout(r, 500));
-      expect(since(from, "clip")).toEqual([]);
-      expect(readFileSync(clipboardFile, "utf8")).toBe("sent from the phone");
+      expect(system.since(from, "clip")).toEqual([]);
+      expect(system.clipboard()).toBe("sent from the phone");
     });
   });
 
   describe("media pane", () => {
-    it("sends the media keys", async () => {
+    it("sends the media keys", async ({ page, system }) => {
       await tapTestId(page, "dock-media");
-      const from = applied().length;
+      const from = system.applied().length;
       await tapTestId(page, "media-playpause");
       await tapTestId(page, "media-prev");
       await tapTestId(page, "media-volup");
       await expect
-        .poll(() => since(from, "media"))
+        .poll(() => system.since(from, "media"))
         .toEqual([
           { t: "media", k: "playpause" },
           { t: "media", k: "prev" },
@@ -369,25 +309,29 @@ describe("in English", () => {
         ]);
     });
 
-    it("a brightness drag sends a throttled stream that ends on the released value", async () => {
+    it("a brightness drag sends a throttled stream that ends on the released value", async ({
+      page,
+      system,
+      phone,
+    }) => {
       const slider = page.locator('[data-testid="bright-slider"]');
       // The now-playing card above pushes the brightness card down the pane's scroll.
       await slider.scrollIntoViewIfNeeded();
       const box = await slider.boundingBox();
       if (!box) throw new Error("no slider");
       const y = box.y + box.height / 2;
-      const from = applied().length;
+      const from = system.applied().length;
       const started = Date.now();
-      await drag(cdp, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.55, y }, 40, 16);
+      await drag(phone.cdp, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.55, y }, 40, 16);
       const took = Date.now() - started;
       const header = page.locator('[data-testid="bright-value"]');
       await expect
-        .poll(async () => since(from, "bright").at(-1)?.v)
+        .poll(async () => system.since(from, "bright").at(-1)?.v)
         .toBe(Number.parseInt(await header.innerText(), 10));
-      const sent = since(from, "bright");
-      // One per 120 ms at most, plus the first and the trailing send.
+      const sent = system.since(from, "bright");
+      // One per window at most, plus the first and the trailing send.
       expect(sent.length).toBeGreaterThanOrEqual(2);
-      expect(sent.length).toBeLessThanOrEqual(Math.ceil(took / 120) + 2);
+      expect(sent.length).toBeLessThanOrEqual(Math.ceil(took / BRIGHT_WINDOW_MS) + 2);
       expect(sent.every((c) => c.bd === -1)).toBe(true);
       const shown = Number.parseInt(await header.innerText(), 10);
       expect(shown).toBeGreaterThan(30);
@@ -395,22 +339,25 @@ describe("in English", () => {
       await shoot(page, "panes-media-en");
     });
 
-    it("a display chip takes that display's level and the next change goes to it", async () => {
+    it("a display chip takes that display's level and the next change goes to it", async ({
+      page,
+      system,
+    }) => {
       await tapTestId(page, "bright-display-1");
-      const from = applied().length;
+      const from = system.applied().length;
       const slider = page.locator('[data-testid="bright-slider"]');
       // The now-playing card above pushes the brightness card down the pane's scroll.
       await slider.scrollIntoViewIfNeeded();
       const box = await slider.boundingBox();
       if (!box) throw new Error("no slider");
       await page.touchscreen.tap(box.x + box.width * 0.9, box.y + box.height / 2);
-      await expect.poll(() => since(from, "bright").at(-1)?.bd).toBe(1);
+      await expect.poll(() => system.since(from, "bright").at(-1)?.bd).toBe(1);
       await tapTestId(page, "bright-display-all");
     });
   });
 
   describe("screen pane", () => {
-    async function pictureRect() {
+    async function pictureRect(page: Page) {
       const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
       const size = await page.locator('[data-testid="screen-canvas"]').getAttribute("data-picture");
       if (!stage || !size) throw new Error("no picture");
@@ -426,13 +373,13 @@ describe("in English", () => {
       };
     }
 
-    it("shows the desktop's picture with its frame rate, at the chosen quality", async () => {
+    it("shows the desktop's picture with its frame rate, at the chosen quality", async ({ page, phone }) => {
       await tapTestId(page, "dock-screen");
       await page.locator('[data-testid="screen-stage"][data-frame]').waitFor();
       const canvas = page.locator('[data-testid="screen-canvas"]');
       await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1248x702");
       const hud = page.locator('[data-testid="screen-hud"]');
-      const moving = wiggle(page, cdp, 2_500);
+      const moving = wiggle(page, phone.cdp, 2_500);
       await expect.poll(() => hud.innerText(), { timeout: 5_000 }).toMatch(/^[1-9]\d* fps$/);
       await moving;
       // Once the desktop stands still no picture comes, and the badge says so rather than "0 fps".
@@ -453,21 +400,23 @@ describe("in English", () => {
       await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1920x1080");
     });
 
-    it("a tap on the picture clicks at that place of the virtual screen", async () => {
-      const r = await pictureRect();
-      const from = applied().length;
+    it("a tap on the picture clicks at that place of the virtual screen", async ({ page, system }) => {
+      const r = await pictureRect(page);
+      const from = system.applied().length;
       await page.touchscreen.tap(r.left + r.width * 0.25, r.top + r.height * 0.75);
       await expect
         .poll(
           () =>
-            applied()
+            system
+              .applied()
               .slice(from)
               .filter((a) => a.cmd.t === "clickabs").length,
         )
         .toBe(1);
-      const click = applied()
+      const click = system
+        .applied()
         .slice(from)
-        .find((a) => a.cmd.t === "clickabs") as Applied;
+        .find((a) => a.cmd.t === "clickabs") as BvLoggedCommand;
       expect(click.cmd).toMatchObject({ b: "left", double: false });
       expect(click.cmd.nx).toBeCloseTo(0.25, 2);
       expect(click.cmd.ny).toBeCloseTo(0.75, 2);
@@ -475,66 +424,74 @@ describe("in English", () => {
       expect(Math.abs(click.pointer[1] - 810)).toBeLessThanOrEqual(3);
     });
 
-    it("a drag moves the pointer along, at most one move per 33 ms", async () => {
+    it("a drag moves the pointer along, at most one move per 33 ms", async ({ page, system, phone }) => {
       await new Promise((r) => setTimeout(r, 400)); // not a double tap
-      const r = await pictureRect();
-      const from = applied().length;
+      const r = await pictureRect(page);
+      const from = system.applied().length;
       const started = Date.now();
       await drag(
-        cdp,
+        phone.cdp,
         { x: r.left + r.width * 0.2, y: r.top + r.height * 0.5 },
         { x: r.left + r.width * 0.6, y: r.top + r.height * 0.5 },
         50,
         8,
       );
       const took = Date.now() - started;
-      await expect.poll(() => since(from, "mvabs").length).toBeGreaterThan(2);
-      const moves = since(from, "mvabs");
+      await expect.poll(() => system.since(from, "mvabs").length).toBeGreaterThan(2);
+      const moves = system.since(from, "mvabs");
       expect(moves.length).toBeLessThanOrEqual(Math.ceil(took / 33) + 1);
-      expect(since(from, "clickabs")).toEqual([]);
+      expect(system.since(from, "clickabs")).toEqual([]);
     });
 
-    it("a pinch zooms the picture on the phone only, and Fit undoes it", async () => {
+    it("a pinch zooms the picture on the phone only, and Fit undoes it", async ({ page, system, phone }) => {
       const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
       if (!stage) throw new Error("no stage");
       const cx = stage.x + stage.width / 2;
       const cy = stage.y + stage.height / 2;
-      const from = applied().length;
+      const from = system.applied().length;
       const fingers = (d: number) => [
         { x: cx - d, y: cy, id: 1 },
         { x: cx + d, y: cy, id: 2 },
       ];
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(30) });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(30) });
       for (let i = 1; i <= 10; i++) {
         await new Promise((r) => setTimeout(r, 30));
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(30 + 4.5 * i) });
+        await phone.cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: fingers(30 + 4.5 * i),
+        });
       }
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       const hud = page.locator('[data-testid="screen-hud"]');
       await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still) · 2\.5×$/);
-      expect(since(from, "mvabs", "clickabs")).toEqual([]);
+      expect(system.since(from, "mvabs", "clickabs")).toEqual([]);
       await shoot(page, "panes-screen-zoomed-en");
       await tapTestId(page, "zoom-reset");
       await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still)$/);
       expect(await page.locator('[data-testid="zoom-reset"]').count()).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
-      expect(since(from, "mvabs", "clickabs")).toEqual([]);
+      expect(system.since(from, "mvabs", "clickabs")).toEqual([]);
     });
 
-    it("a two-finger tap right-clicks at the first finger", async () => {
-      const r = await pictureRect();
-      const from = applied().length;
+    it("a two-finger tap right-clicks at the first finger", async ({ page, system, phone }) => {
+      const r = await pictureRect(page);
+      const from = system.applied().length;
       const a = { x: r.left + r.width * 0.5, y: r.top + r.height * 0.5, id: 1 };
       const b = { x: r.left + r.width * 0.8, y: r.top + r.height * 0.5, id: 2 };
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a, b] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [b] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await expect.poll(() => since(from, "clickabs")).toHaveLength(1);
-      expect(since(from, "clickabs")[0]).toMatchObject({ nx: 0.5, ny: 0.5, b: "right", double: false });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a] });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a, b] });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [b] });
+      await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => system.since(from, "clickabs")).toHaveLength(1);
+      expect(system.since(from, "clickabs")[0]).toMatchObject({
+        nx: 0.5,
+        ny: 0.5,
+        b: "right",
+        double: false,
+      });
     });
 
-    it("the second display's chip shows that display", async () => {
+    it("the second display's chip shows that display", async ({ page }) => {
       await tapTestId(page, "display-1");
       const canvas = page.locator('[data-testid="screen-canvas"]');
       await expect.poll(() => canvas.getAttribute("data-picture")).toBe("1280x800");
@@ -546,8 +503,10 @@ describe("in English", () => {
 });
 
 describe("in French", () => {
-  it("draws the three panes with the French texts", async () => {
-    const { context, page } = await openControl("fr");
+  it("draws the three panes with the French texts", async ({ system, browser }) => {
+    const { context, page } = await openPhone(browser, system.origin, { language: "fr" });
+    await page.goto(system.agent.link);
+    await waitPaired(page);
     try {
       await tapTestId(page, "dock-keys");
       expect(await page.locator('[data-testid="typer"]').getAttribute("placeholder")).toBe(fr.keys_type_ph);

@@ -10,6 +10,7 @@ import { englishTexts as en } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACTIVE_KEY, BUILD_CACHE_PREFIX, META_CACHE } from "../app/src/platform/offline-build";
 import { APP_ROOT, buildOnce, linkKey, removeBuilds } from "./support/app";
 import { launchChromium, phoneContext } from "./support/browser";
 
@@ -74,16 +75,19 @@ const el = (page: Page, testId: string) => page.locator(`${TOP} [data-testid="${
 
 /** Every request URL held in the origin's caches, and which build cache the worker answers from. */
 function cacheState(page: Page): Promise<{ urls: string[]; builds: string[]; active: string }> {
-  return page.evaluate(async () => {
-    const urls: string[] = [];
-    const names = await caches.keys();
-    for (const name of names) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    const meta = await caches.open("brevolt-meta");
-    const active = (await (await meta.match(`${location.origin}/__brevolt/active`))?.text()) ?? "";
-    return { urls, builds: names.filter((n) => n.startsWith("brevolt-build-")), active };
-  });
+  return page.evaluate(
+    async ({ meta: metaName, activeKey, prefix }) => {
+      const urls: string[] = [];
+      const names = await caches.keys();
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      const meta = await caches.open(metaName);
+      const active = (await (await meta.match(`${location.origin}${activeKey}`))?.text()) ?? "";
+      return { urls, builds: names.filter((n) => n.startsWith(prefix)), active };
+    },
+    { meta: META_CACHE, activeKey: ACTIVE_KEY, prefix: BUILD_CACHE_PREFIX },
+  );
 }
 
 /** The page the given build cache answers for every page address. */

@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { startAgent } from "@brevolt/agent";
 import { setRelayOrigin } from "@brevolt/core";
 import { createRelay } from "@brevolt/relay";
@@ -324,7 +325,7 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
   // `npx tsx scripts/screenshots.ts outages` takes only the link's waiting states.
-  const only = process.argv[2];
+  const only = parseArgs({ allowPositionals: true }).positionals[0];
   try {
     for (const lang of ["en", "fr"] as const) {
       if (only === undefined || only === "outages") await outages(browser, lang);

@@ -23,12 +23,17 @@ export interface BvDisplay {
   h: number;
 }
 
-/** A captured display: packed pixels, row after row, no padding. */
+/**
+ * A captured display: packed pixels, row after row, no padding. Its `data` is the caller's:
+ * a backend writes into it again only once given it back with `release`.
+ */
 export interface BvRawPicture {
   width: number;
   height: number;
   channels: 3 | 4;
   data: Uint8Array;
+  /** Gives `data` back for a later capture to fill; the caller must not read it afterwards. */
+  release?(): void;
 }
 
 export interface BvBrightnessState {

@@ -24,10 +24,12 @@ export interface BvViewSink {
 
 /**
  * Encodes a captured picture as JPEG at `scale` percent of its size and quality `q`.
- * Settings by measurement on a 1080p desktop: Huffman tables optimised for each picture
- * cost sharp's 12 pictures a second nearly three times the CPU (31 ms against 11 ms) for
- * pictures 3 % smaller, so they are off; Mitchell's filter shrinks for the lower qualities in
- * less time than the default Lanczos, and into pictures some 10 % smaller.
+ * Settings by measurement on a detailed 1080p screen (bench/capture's), CPU a picture:
+ * Huffman tables optimised for each picture make pictures 11–18 % smaller but cost 1.4 to
+ * 2.2 times the CPU (sharp: 31.5 ms against 14.2 ms for 125 KiB against 140 KiB), so they
+ * are off; Mitchell's filter shrinks for the lower qualities in 10–20 % less time than
+ * Lanczos, for pictures of the same size. Low, balanced and sharp then make pictures of
+ * about 17, 48 and 140 KiB there.
  */
 export async function encodePicture(raw: BvRawPicture, scale: number, q: number): Promise<Buffer> {
   let img = sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } });
@@ -84,7 +86,12 @@ export class BvViewStream {
 
   private async _loop(): Promise<void> {
     this._running = true;
-    let last: { generation: number; data: Uint8Array } | undefined;
+    // The picture sent last, kept to tell whether the next one differs.
+    let last: { generation: number; picture: BvRawPicture } | undefined;
+    const forget = () => {
+      last?.picture.release?.();
+      last = undefined;
+    };
     let failing = false;
     let checked: number | undefined;
     try {
@@ -104,17 +111,24 @@ export class BvViewStream {
         let jpeg: Buffer | undefined;
         try {
           const raw = await this._backend.capture(params.d);
-          if (generation !== this._generation) continue;
-          if (last?.generation !== generation || !sameBytes(last.data, raw.data)) {
-            // A copy: a backend may reuse its buffer for the next capture.
-            last = { generation, data: raw.data.slice() };
-            jpeg = await encodePicture(raw, params.scale, params.q);
+          if (generation !== this._generation) {
+            raw.release?.();
+            continue;
+          }
+          if (last?.generation === generation && sameBytes(last.picture.data, raw.data)) raw.release?.();
+          else {
+            try {
+              jpeg = await encodePicture(raw, params.scale, params.q);
+            } finally {
+              forget();
+              last = { generation, picture: raw };
+            }
           }
         } catch {
           // A capture that fails, or a picture the encoder cannot take.
           if (!failing) await this._sink.error(VIEW_CAPTURE_FAILED);
           failing = true;
-          last = undefined;
+          forget();
           checked = undefined;
           await this._sleep(CAPTURE_RETRY_MS);
           continue;
@@ -127,6 +141,7 @@ export class BvViewStream {
         await this._sleep(1000 / params.fps - (performance.now() - started));
       }
     } finally {
+      forget();
       this._running = false;
     }
     // A request may have come in while the loop was finishing.

@@ -1,7 +1,7 @@
 // Picture slices as binary frames, end to end: a real agent on its virtual desktop, through
 // a real relay or its own LAN server, to phones that ask for them and phones that do not.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { BvCrypto, type BvJsonObject, BvTarget, BvTransport } from "@brevolt/core";
+import { BvCrypto, type BvJsonObject, BvTarget, BvTransport, webSocketUrl } from "@brevolt/core";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -56,7 +56,7 @@ class IndependentPhone {
   static async join(relayOrigin: string, link: string): Promise<IndependentPhone> {
     const target = await BvTarget.parse(link)?.resolved();
     if (!target || target.transport !== BvTransport.relay) throw new Error("needs a relay link");
-    const ws = new WebSocket(`${relayOrigin.replace(/^http/, "ws")}/ws`);
+    const ws = new WebSocket(webSocketUrl(relayOrigin, "/ws"));
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     const phone = new IndependentPhone(ws, Buffer.from(target.key, "base64url"));
     ws.on("message", (data: Buffer, binary) => {

@@ -2,7 +2,7 @@
 // hello in time, replays a hello it cannot follow up, or sends payloads that do not open, and
 // the relay (or the LAN server) then frees its place for the owner's phone.
 import { connect, type Socket } from "node:net";
-import { BvCrypto, type BvJsonObject } from "@brevolt/core";
+import { BvCrypto, type BvJsonObject, webSocketUrl } from "@brevolt/core";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type BvTestPair, startRelayAndAgent } from "./support/pair";
@@ -33,7 +33,7 @@ async function paired(p: BvTestPair): Promise<TestPhone> {
 
 /** The relay's answer to a bare join of the agent's room. */
 async function joinAnswer(p: BvTestPair): Promise<BvJsonObject> {
-  const ws = new WebSocket(`${p.relay?.origin.replace(/^http/, "ws")}/ws`);
+  const ws = new WebSocket(webSocketUrl(p.relay?.origin ?? "", "/ws"));
   cleanups.push(() => ws.terminate());
   await new Promise((r) => ws.once("open", r));
   ws.send(JSON.stringify({ t: "join", room: p.agent.room }));

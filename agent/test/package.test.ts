@@ -88,11 +88,14 @@ describe("the installed agent package", () => {
     expect(realpathSync(installed.bin)).toBe(join(pkg, "bin", "brevolt-agent.mjs"));
     const modules = join(pkg, "node_modules");
     expect(existsSync(join(modules, "@brevolt", "core", "src", "index.ts"))).toBe(true);
-    // Input through nut-js's native layer and JPEG through sharp, for this platform.
+    // Input through libnut (nut-js's native layer) and JPEG through sharp, for this platform.
     expect(readdirSync(join(modules, "@img")).some((n) => n.startsWith(`sharp-${process.platform}-`))).toBe(
       true,
     );
-    expect(existsSync(join(modules, "@nut-tree-fork", "libnut"))).toBe(true);
+    expect(existsSync(join(modules, "@nut-tree-fork", `libnut-${process.platform}`))).toBe(true);
+    // nut-js itself, and the image library it would bring, stay out.
+    expect(existsSync(join(modules, "@nut-tree-fork", "nut-js"))).toBe(false);
+    expect(existsSync(join(modules, "jimp"))).toBe(false);
     // Tests stay in the repository.
     expect(existsSync(join(pkg, "test"))).toBe(false);
   });

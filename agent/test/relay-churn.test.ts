@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setRelayOrigin } from "@brevolt/core";
+import { setRelayOrigin, webSocketUrl } from "@brevolt/core";
 import { createRelay, roomProof } from "@brevolt/relay";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -38,7 +38,7 @@ describe("the relay's room table under churn", () => {
       graceMs: 60_000,
     });
     setRelayOrigin(relay.origin);
-    const url = `${relay.origin.replace(/^http/, "ws")}/agent`;
+    const url = webSocketUrl(relay.origin, "/agent");
     const first = await startAgent({
       relay: relay.origin,
       backend: "virtual",

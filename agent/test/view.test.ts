@@ -1,6 +1,6 @@
 import type { BvJsonObject } from "@brevolt/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BvBackend } from "../src/backend";
+import type { BvBackend, BvRawPicture } from "../src/backend";
 import { MAX_SLICE_BYTES } from "../src/limits";
 import { BvViewStream, slicePicture } from "../src/view";
 import { BvVirtualDesktop } from "../src/virtual/desktop";
@@ -45,6 +45,41 @@ describe("the screen stream", () => {
     stream.request({ d: 0, fps: 30, q: 60, scale: 20 });
     await vi.waitFor(() => expect(pictures).toEqual([1, 2, 3]), 5_000);
     stream.close();
+  });
+
+  it("gives back each picture once it is done with it, and never the one it compares against", async () => {
+    const desktop = new BvVirtualDesktop();
+    desktops.push(desktop);
+    // As a backend reusing its buffers: what is given back is soon overwritten.
+    const captured: BvRawPicture[] = [];
+    const released: BvRawPicture[] = [];
+    const backend = Object.create(desktop) as BvBackend;
+    backend.capture = async (d) => {
+      const picture = await desktop.capture(d);
+      picture.release = () => {
+        released.push(picture);
+        picture.data.fill(0x5a);
+      };
+      captured.push(picture);
+      return picture;
+    };
+    const pictures: number[] = [];
+    const stream = new BvViewStream(backend, {
+      slices: async (s) => {
+        pictures.push(s[0].i as number);
+      },
+      error: async () => undefined,
+    });
+    stream.request({ d: 0, fps: 30, q: 40, scale: 20 });
+    await vi.waitFor(() => expect(pictures).toEqual([1]), 5_000);
+    // Had the picture sent been given back, the next capture would look new.
+    await sleep(300);
+    expect(pictures).toEqual([1]);
+    await desktop.moveBy(50, 0);
+    await vi.waitFor(() => expect(pictures).toEqual([1, 2]), 5_000);
+    stream.close();
+    await vi.waitFor(() => expect(released).toHaveLength(captured.length), 5_000);
+    expect(new Set(released).size).toBe(released.length);
   });
 
   it("takes no new picture while the previous one has not left", async () => {

@@ -5,13 +5,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrevoltApp } from "./app";
 import { browserLinkSource } from "./launch_links";
-import { haptic, installBrowserPlatform } from "./platform";
+import { installBrowserPlatform } from "./platform";
 import { registerAppWorker } from "./platform/web_updater";
 import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
 import { loadScreensAtIdle } from "./ui/lazy_screens";
 import { installKitTheme } from "./ui/theme";
 import { localeInForce } from "./ui/use_texts";
-import { setKitHaptics } from "./ui/widgets";
 import "./ui/theme.css";
 import "./ui/screens.css";
 
@@ -32,7 +31,6 @@ export async function main(): Promise<void> {
   const platform = await installBrowserPlatform();
   // Keeps the installed build usable offline between visits.
   void registerAppWorker();
-  setKitHaptics(haptic);
   setSystemBars();
   installKitTheme();
 

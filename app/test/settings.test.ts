@@ -14,7 +14,7 @@ import {
   type NativeChannel,
 } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
-import { buildAssets } from "../src/platform/web_updater";
+import { buildAssets } from "../src/platform/offline-build";
 import { changeFullControl, lockRowsView, speedText } from "../src/ui/settings/controls_model";
 import { BvPermissionCheck } from "../src/ui/settings/permissions";
 import { agentUpdateLine, capabilityReport, REPORT_CAPS } from "../src/ui/settings/session_report_model";

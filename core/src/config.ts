@@ -12,9 +12,17 @@ export function relayOrigin(): string {
   return origin;
 }
 
-/** The relay's WebSocket endpoint: https gives wss, a plain-http development relay gives ws. */
+/**
+ * The WebSocket address at `path` of a web origin ("https://host:port", trailing slashes
+ * allowed): https gives wss, plain http (a development relay, a LAN agent) gives ws.
+ */
+export function webSocketUrl(webOrigin: string, path: string): string {
+  return `${webOrigin.replace(/\/+$/, "").replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s.toLowerCase()}://`)}${path}`;
+}
+
+/** The relay's WebSocket endpoint for phones. */
 export function relayWsUrl(): string {
-  return `${origin.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}/ws`;
+  return webSocketUrl(origin, "/ws");
 }
 
 /** The relay's host name, for texts that name it. */

@@ -66,12 +66,8 @@ export function platformCipher(): BvCipher {
   return subtle === undefined ? nobleCipher : splitCipher(subtleCipher(subtle));
 }
 
-let defaultCipher: BvCipher | undefined;
-
-/** Chooses the cipher used by instances made without one (the agent plugs in node:crypto). */
-export function setDefaultCipher(cipher: BvCipher): void {
-  defaultCipher = cipher;
-}
+/** The platform's cipher, chosen once, for instances made without one of their own. */
+let platformDefault: BvCipher | undefined;
 
 const utf8 = new TextEncoder();
 const EMPTY = new Uint8Array(0);
@@ -91,8 +87,8 @@ export class BvCrypto {
   static fromKeyB64(keyText: string, cipher?: BvCipher): BvCrypto {
     const key = BvCrypto.b64uDecode(keyText);
     if (key.length !== KEY_BYTES) throw new Error(ERR_KEY_LENGTH);
-    defaultCipher ??= platformCipher();
-    return new BvCrypto(key, cipher ?? defaultCipher);
+    platformDefault ??= platformCipher();
+    return new BvCrypto(key, cipher ?? platformDefault);
   }
 
   /** A fresh random key, as the text a pairing link carries. */

@@ -29,3 +29,29 @@ declare class URL {
   readonly pathname: string;
   toString(): string;
 }
+// fetch, as the browser and Node (18 and later) both give it: only what fetch-http.ts uses.
+declare class AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+}
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+declare class Headers {
+  get(name: string): string | null;
+}
+interface ReadableStreamDefaultReader<T> {
+  read(): Promise<{ done: true; value?: undefined } | { done: false; value: T }>;
+  cancel(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+declare class Response {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: { getReader(): ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> } | null;
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+declare function fetch(url: string, init?: { signal?: AbortSignal; cache?: "no-store" }): Promise<Response>;

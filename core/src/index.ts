@@ -4,6 +4,7 @@ export * from "./config";
 export * from "./conn";
 export * from "./crypto";
 export * from "./devices";
+export * from "./fetch-http";
 export * from "./i18n";
 export * from "./liveness";
 export * from "./memory";

@@ -73,6 +73,14 @@ export class FakeClock implements BvClock {
     return this._timers.size;
   }
 
+  /** Delays in ms from now of the one-shot timers waiting to fire, soonest first. */
+  pendingDelays(): number[] {
+    return [...this._timers.values()]
+      .filter((t) => t.every === undefined)
+      .map((t) => (t.due - this._micros) / 1000)
+      .sort((a, b) => a - b);
+  }
+
   /** Moves time forward by `ms`, running every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this._micros + ms * 1000;

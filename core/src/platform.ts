@@ -104,8 +104,11 @@ export interface BvHttpResponse {
 }
 
 export interface BvHttp {
-  /** GET; rejects when no answer arrives within `timeoutMs` or the request fails. */
-  get(url: string, options?: { timeoutMs?: number }): Promise<BvHttpResponse>;
+  /**
+   * GET; rejects when no answer arrives within `timeoutMs`, the request fails, or `signal`
+   * aborts it (which also ends a body still arriving).
+   */
+  get(url: string, options?: { timeoutMs?: number; signal?: AbortSignal }): Promise<BvHttpResponse>;
 }
 
 /** Files in the app's temporary directory. */

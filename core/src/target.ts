@@ -1,5 +1,5 @@
 // A pairing link, parsed: how to reach one agent and the key that seals every message.
-import { relayWsUrl } from "./config";
+import { relayWsUrl, webSocketUrl } from "./config";
 import { BvCrypto, KEY_BYTES } from "./crypto";
 
 export enum BvTransport {
@@ -49,8 +49,7 @@ export class BvTarget {
 
   get wsUrl(): string {
     if (this.transport === BvTransport.relay || this.lan === undefined) return relayWsUrl();
-    const scheme = this.lan.startsWith("https") ? "wss" : "ws";
-    return `${scheme}://${this.lan.replace(/^https?:\/\//, "")}/ws`;
+    return webSocketUrl(this.lan, "/ws");
   }
 
   /** The host of `lan` (IPv6 without brackets), or undefined for relay targets. */

@@ -9,13 +9,14 @@ import {
   type BvJsonObject,
   type BvSocketFactory,
   BvTarget,
+  FakeClock,
   ManualPhoneStatus,
   nobleCipher,
   setRelayOrigin,
 } from "@brevolt/core";
 import { nodeSocketFactory } from "@brevolt/core/node";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualClock, RelayDouble, type RelayPeer } from "./support";
+import { RelayDouble, type RelayPeer } from "./support";
 
 const KEY = BvCrypto.b64uEncode(Uint8Array.from({ length: 32 }, (_, i) => i * 7));
 const OTHER_KEY = BvCrypto.b64uEncode(new Uint8Array(32).fill(9));
@@ -24,14 +25,14 @@ const key = BvCrypto.fromKeyB64(KEY);
 const HELLO = { t: "hello", v: 1, ua: "brevolt-android", bind: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) };
 
 let relay: RelayDouble;
-let clock: ManualClock;
+let clock: FakeClock;
 const conns: BvConn[] = [];
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeEach(async () => {
   relay = await RelayDouble.start();
   setRelayOrigin(relay.origin);
-  clock = new ManualClock();
+  clock = new FakeClock();
 });
 
 afterEach(async () => {
@@ -191,7 +192,7 @@ describe("BvConn over a relay", () => {
     expect(rec.states).toEqual(["connecting", "linking", "paired", "closed"]);
     expect(rec.errors).toEqual([]);
     expect(relay.peers).toHaveLength(1);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it("a drop before joined fails with unreachable and does not reconnect", async () => {
@@ -202,7 +203,7 @@ describe("BvConn over a relay", () => {
     peer.drop();
     await vi.waitFor(() => expect(rec.errors).toEqual([BvConnError.unreachable]));
     expect(rec.states).toEqual(["connecting", "error"]);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it("reconnects after drops with 700, 1 200, 2 000, 3 500, then 5 000 ms, back to 700 after a join", async () => {
@@ -254,7 +255,7 @@ describe("BvConn over a relay", () => {
     clock.advance(700);
     await vi.waitFor(() => expect(rec.errors).toEqual([BvConnError.unreachable]));
     expect(rec.states).toEqual(["connecting", "linking", "reconnecting", "error"]);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it("retry() after an error starts again at connecting with 700 ms next in line", async () => {

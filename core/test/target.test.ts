@@ -1,4 +1,4 @@
-import { BvCrypto, BvTarget, BvTransport, relayWsUrl, setRelayOrigin } from "@brevolt/core";
+import { BvCrypto, BvTarget, BvTransport, relayWsUrl, setRelayOrigin, webSocketUrl } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
 
 const KEY = BvCrypto.b64uEncode(Uint8Array.from({ length: 32 }, (_, i) => 255 - i * 3));
@@ -115,6 +115,17 @@ describe("BvTarget addresses", () => {
     setRelayOrigin("http://127.0.0.1:8080");
     expect(target.wsUrl).toBe("ws://127.0.0.1:8080/ws");
     expect(relayWsUrl()).toBe("ws://127.0.0.1:8080/ws");
+  });
+});
+
+describe("webSocketUrl", () => {
+  it.each([
+    ["https://relay.example.org", "/ws", "wss://relay.example.org/ws"],
+    ["http://127.0.0.1:8080", "/agent", "ws://127.0.0.1:8080/agent"],
+    ["HTTPS://Relay.example.org:8443//", "/ws", "wss://Relay.example.org:8443/ws"],
+    ["http://[fe80::1]:8765/", "/ws", "ws://[fe80::1]:8765/ws"],
+  ])("%s with %s is %s", (origin, path, want) => {
+    expect(webSocketUrl(origin, path)).toBe(want);
   });
 });
 

@@ -4,10 +4,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fetchHttp } from "../src/fetch-http";
 import { FakeClock } from "../src/memory";
 import { BvNative } from "../src/native";
 import { nodeFiles } from "../src/node/files";
-import { nodeHttp } from "../src/node/http";
 import type { NativeChannel } from "../src/platform";
 import { BvUpdater, type BvUpdateState, RELEASE_CHECK_TIMEOUT_MS } from "../src/updater";
 
@@ -65,7 +65,7 @@ function pkg(
 
 function updater(buildNumber = "10", extra: { clock?: FakeClock; native?: BvNative } = {}) {
   const u = new BvUpdater({
-    http: nodeHttp(),
+    http: fetchHttp,
     files: nodeFiles({ tempDir: dir }),
     buildNumber,
     releaseUrl: `${base}/api/app/release`,
@@ -151,7 +151,7 @@ describe("BvUpdater.check", () => {
 
   it("fails when nothing can be reached", async () => {
     const u = new BvUpdater({
-      http: nodeHttp(),
+      http: fetchHttp,
       files: nodeFiles({ tempDir: dir }),
       buildNumber: "1",
       releaseUrl: "http://127.0.0.1:1/api/app/release",
@@ -195,7 +195,7 @@ describe("BvUpdater.check", () => {
     setRelayOrigin(`${base}/`);
     try {
       release({ versionName: "2", versionCode: 2 });
-      const u = new BvUpdater({ http: nodeHttp(), files: nodeFiles({ tempDir: dir }), buildNumber: "1" });
+      const u = new BvUpdater({ http: fetchHttp, files: nodeFiles({ tempDir: dir }), buildNumber: "1" });
       await u.check();
       expect(u.state).toBe("available");
       expect(requests).toEqual(["/api/app/release"]);

@@ -1,39 +1,10 @@
 // A user types on the computer from the keyboard pane: accented text, Enter and Backspace,
 // a modifier combination, a shortcut, function keys and arrows; then shares the clipboard both
 // ways, with text beyond ASCII. What the computer did is read from the virtual desktop.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
-import {
-  type BvPhone,
-  type BvSystem,
-  openPhone,
-  startSystem,
-  tapId,
-  top,
-  waitPaired,
-} from "../support/journey";
+import { describe, expect } from "vitest";
+import { journeyTests, tapId, top } from "../support/journey";
 
-let browser: Browser;
-let system: BvSystem;
-let phone: BvPhone;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, system] = await Promise.all([launchChromium(), startSystem()]);
-  phone = await openPhone(browser, system.origin);
-  page = phone.page;
-  await page.goto(system.agent.link);
-  await waitPaired(page);
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await system?.close();
-  await removeBuilds();
-});
+const it = journeyTests();
 
 /** What the typed commands spell, keys as <name> with their modifiers. */
 function spelled(cmds: Record<string, unknown>[]): string {
@@ -47,7 +18,11 @@ function spelled(cmds: Record<string, unknown>[]): string {
 }
 
 describe("the keyboard pane", () => {
-  it("leaves on the computer exactly the text the field shows, through compositions and corrections", async () => {
+  it("leaves on the computer exactly the text the field shows, through compositions and corrections", async ({
+    page,
+    system,
+    phone,
+  }) => {
     await tapId(page, "dock-keys");
     const field = top(page, "typer");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -89,7 +64,7 @@ describe("the keyboard pane", () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it("types accented text, Enter and Backspace as the user typed them", async () => {
+  it("types accented text, Enter and Backspace as the user typed them", async ({ page, system }) => {
     const field = top(page, "typer");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     const from = system.applied().length;
@@ -102,7 +77,11 @@ describe("the keyboard pane", () => {
       .toBe("Café à Noël<enter>ça<backspace>");
   });
 
-  it("arms two modifiers for the next key, then a shortcut, function keys and an arrow", async () => {
+  it("arms two modifiers for the next key, then a shortcut, function keys and an arrow", async ({
+    page,
+    system,
+    phone,
+  }) => {
     const from = system.applied().length;
     await tapId(page, "mod-ctrl");
     await tapId(page, "mod-shift");
@@ -129,7 +108,11 @@ describe("the keyboard pane", () => {
 });
 
 describe("the clipboard, both ways", () => {
-  it("what is copied on the computer reaches the phone, and the phone's text reaches the computer", async () => {
+  it("what is copied on the computer reaches the phone, and the phone's text reaches the computer", async ({
+    page,
+    system,
+    phone,
+  }) => {
     const fromComputer = "Prix : 12 € — naïve façade ✓ 😀";
     // Copied on the computer while the phone shows another pane: the card has it on return.
     await tapId(page, "dock-pad");

@@ -2,44 +2,18 @@
 // of the virtual desktop with each of its two methods; then, on the screen pane, watches the
 // computer's picture, changes its quality and display, zooms in with two fingers and taps the
 // picture to click there. What the computer did is read from the virtual desktop's log.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
-import {
-  type BvPhone,
-  type BvSystem,
-  Fingers,
-  openPhone,
-  sleep,
-  startSystem,
-  tapId,
-  top,
-  waitPaired,
-} from "../support/journey";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { type BvSystem, Fingers, journeyTests, sleep, tapId, top } from "../support/journey";
 
-let browser: Browser;
-let system: BvSystem;
-let phone: BvPhone;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, system] = await Promise.all([launchChromium(), startSystem()]);
-  phone = await openPhone(browser, system.origin);
-  page = phone.page;
-  await page.goto(system.agent.link);
-  await waitPaired(page);
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await system?.close();
-  await removeBuilds();
-});
+const it = journeyTests();
 
 /** Taps the brightness slider at `fraction` of its width and waits for the value sent. */
-async function tapBrightness(fraction: number): Promise<Record<string, unknown>> {
+async function tapBrightness(
+  page: Page,
+  system: BvSystem,
+  fraction: number,
+): Promise<Record<string, unknown>> {
   // The now-playing card above pushes the brightness card down the pane's scroll.
   await top(page, "bright-slider").scrollIntoViewIfNeeded();
   const box = await top(page, "bright-slider").boundingBox();
@@ -51,10 +25,10 @@ async function tapBrightness(fraction: number): Promise<Record<string, unknown>>
   return system.since(from, "bright").at(-1) as Record<string, unknown>;
 }
 
-const shown = async () => Number.parseInt(await top(page, "bright-value").innerText(), 10);
+const shown = async (page: Page) => Number.parseInt(await top(page, "bright-value").innerText(), 10);
 
 describe("the media pane", () => {
-  it("sends play, next, mute and the volume keys", async () => {
+  it("sends play, next, mute and the volume keys", async ({ page, system }) => {
     await tapId(page, "dock-media");
     const from = system.applied().length;
     for (const k of ["playpause", "next", "mute", "voldown", "volup"]) await tapId(page, `media-${k}`);
@@ -63,7 +37,11 @@ describe("the media pane", () => {
       .toEqual(["playpause", "next", "mute", "voldown", "volup"]);
   });
 
-  it("sets each display's brightness with each method, and each method keeps its own levels", async () => {
+  it("sets each display's brightness with each method, and each method keeps its own levels", async ({
+    page,
+    system,
+    phone,
+  }) => {
     await tapId(page, "dock-media");
     // Both methods and both displays are offered.
     expect(await top(page, "bright-methods").locator("button").allInnerTexts()).toEqual([
@@ -73,12 +51,12 @@ describe("the media pane", () => {
     expect(await top(page, "bright-displays").locator("button").count()).toBe(3);
 
     // All screens, then the second display alone, with the first method.
-    const all = await tapBrightness(0.3);
+    const all = await tapBrightness(page, system, 0.3);
     expect(all.bd).toBe(-1);
     const allLevel = Number(all.v);
-    expect(await shown()).toBe(allLevel);
+    expect(await shown(page)).toBe(allLevel);
     await tapId(page, "bright-display-1");
-    const second = await tapBrightness(0.9);
+    const second = await tapBrightness(page, system, 0.9);
     expect(second.bd).toBe(1);
     expect(Number(second.v)).toBeGreaterThan(allLevel);
 
@@ -88,9 +66,9 @@ describe("the media pane", () => {
     await expect
       .poll(() => system.since(from, "brightend"))
       .toEqual([{ t: "brightend", be: "virtual-gamma" }]);
-    await expect.poll(shown).toBe(100);
+    await expect.poll(() => shown(page)).toBe(100);
     await tapId(page, "bright-display-0");
-    const gamma = await tapBrightness(0.5);
+    const gamma = await tapBrightness(page, system, 0.5);
     expect(gamma.bd).toBe(0);
 
     // Back to the first method: its levels were kept by the computer.
@@ -98,33 +76,37 @@ describe("the media pane", () => {
     await tapId(page, "method-virtual-ddc");
     await expect.poll(() => system.since(from, "brightend")).toEqual([{ t: "brightend", be: "virtual-ddc" }]);
     await tapId(page, "bright-display-0");
-    await expect.poll(shown).toBe(allLevel);
+    await expect.poll(() => shown(page)).toBe(allLevel);
     await tapId(page, "bright-display-1");
-    await expect.poll(shown).toBe(Number(second.v));
+    await expect.poll(() => shown(page)).toBe(Number(second.v));
     expect(phone.errors).toEqual([]);
   });
 });
 
 describe("the screen pane", () => {
-  async function pictureSize(): Promise<string | null> {
+  async function pictureSize(page: Page): Promise<string | null> {
     return top(page, "screen-canvas").getAttribute("data-picture");
   }
 
-  it("shows the picture and follows quality and display changes", async () => {
+  it("shows the picture and follows quality and display changes", async ({ page }) => {
     await tapId(page, "dock-screen");
-    expect(await pictureSize()).not.toBe("512x320");
+    expect(await pictureSize(page)).not.toBe("512x320");
     await top(page, "screen-stage").and(page.locator("[data-frame]")).waitFor({ timeout: 15_000 });
     // The agent sends nothing while the screen stands still: the badge then says so.
     await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^([\d–]+ fps|still)$/);
     await tapId(page, "quality-low");
-    await expect.poll(pictureSize).toBe("768x432");
+    await expect.poll(() => pictureSize(page)).toBe("768x432");
     await tapId(page, "display-1");
-    await expect.poll(pictureSize).toBe("512x320");
+    await expect.poll(() => pictureSize(page)).toBe("512x320");
     await tapId(page, "quality-balanced");
-    await expect.poll(pictureSize).toBe("832x520");
+    await expect.poll(() => pictureSize(page)).toBe("832x520");
   });
 
-  it("zooms with two fingers, and a tap on the zoomed picture clicks under the finger", async () => {
+  it("zooms with two fingers, and a tap on the zoomed picture clicks under the finger", async ({
+    page,
+    system,
+    phone,
+  }) => {
     const stage = top(page, "screen-stage");
     const box = await stage.boundingBox();
     if (!box) throw new Error("no stage");
@@ -158,7 +140,7 @@ describe("the screen pane", () => {
     await expect.poll(() => top(page, "screen-hud").innerText()).toMatch(/^([\d–]+ fps|still)$/);
   });
 
-  it("stops the picture when the user leaves the pane", async () => {
+  it("stops the picture when the user leaves the pane", async ({ page, system, phone }) => {
     /** A picture slice is kilobytes; pongs and other answers are far smaller. */
     const SLICE_BYTES = 2_000;
     const pictures = (from: number) => phone.received.slice(from).filter((n) => n > SLICE_BYTES).length;

@@ -5,17 +5,15 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds, settle } from "../support/app";
-import { launchChromium } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { settle } from "../support/app";
 import {
   type BvPhone,
-  type BvSystem,
   Fingers,
+  journeyTests,
   openPhone,
   sleep,
-  startSystem,
   tapId,
   top,
   waitPaired,
@@ -23,35 +21,20 @@ import {
 
 const SHOTS = join(import.meta.dirname, "..", "..", "screenshots");
 
-let browser: Browser;
-let system: BvSystem;
-let phone: BvPhone;
-let page: Page;
+const it = journeyTests();
 
-beforeAll(async () => {
+it.beforeAll(async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, system] = await Promise.all([launchChromium(), startSystem()]);
-  phone = await openPhone(browser, system.origin);
-  page = phone.page;
-  await page.goto(system.agent.link);
-  await waitPaired(page);
   await tapId(page, "dock-media");
 });
 
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await system?.close();
-  await removeBuilds();
-});
-
-const text = (id: string) => top(page, id).innerText();
+const text = (page: Page, id: string) => top(page, id).innerText();
 /** "1:47" → 107 s. */
 const seconds = (t: string) => t.split(":").reduce((a, p) => a * 60 + Number(p), 0);
 
 /** Drags a slider's thumb from its current place to `fraction` of its width. */
-async function dragSlider(testId: string, fraction: number): Promise<void> {
-  const slider = top(page, testId);
+async function dragSlider(phone: BvPhone, testId: string, fraction: number): Promise<void> {
+  const slider = top(phone.page, testId);
   const box = await slider.boundingBox();
   if (!box) throw new Error(`no ${testId}`);
   const value = Number(await slider.getAttribute("aria-valuenow"));
@@ -72,38 +55,40 @@ async function dragSlider(testId: string, fraction: number): Promise<void> {
 }
 
 describe("the now-playing card", () => {
-  it("shows the track and its artwork, and the position moves while it plays", async () => {
-    await expect.poll(() => text("np-title")).toBe("Morning Light");
-    expect(await text("np-artist")).toBe("The Virtual Band — Test Pattern");
-    expect(await text("np-elapsed")).toBe("0:00");
-    expect(await text("np-remaining")).toBe("−3:35");
+  it("shows the track and its artwork, and the position moves while it plays", async ({ page }) => {
+    await expect.poll(() => text(page, "np-title")).toBe("Morning Light");
+    expect(await text(page, "np-artist")).toBe("The Virtual Band — Test Pattern");
+    expect(await text(page, "np-elapsed")).toBe("0:00");
+    expect(await text(page, "np-remaining")).toBe("−3:35");
     const art = top(page, "np-art");
     await expect.poll(() => art.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
 
     await tapId(page, "media-playpause");
-    await expect.poll(() => text("np-elapsed").then(seconds), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => text(page, "np-elapsed").then(seconds), { timeout: 5_000 })
+      .toBeGreaterThanOrEqual(2);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "media-now-playing-en.png") });
   });
 
-  it("seeks where the finger leaves the position bar", async () => {
+  it("seeks where the finger leaves the position bar", async ({ page, system, phone }) => {
     const from = system.applied().length;
-    await dragSlider("np-position", 0.5);
+    await dragSlider(phone, "np-position", 0.5);
     await expect.poll(() => system.since(from, "seek").length).toBe(1);
     const sent = Number(system.since(from, "seek")[0]?.pos);
     expect(Math.abs(sent - 107_500)).toBeLessThan(8_000);
     // The card follows at once and keeps moving from there.
-    const shown = seconds(await text("np-elapsed"));
+    const shown = seconds(await text(page, "np-elapsed"));
     expect(Math.abs(shown - sent / 1000)).toBeLessThan(3);
     await sleep(1_200);
-    expect(seconds(await text("np-elapsed"))).toBeGreaterThan(shown);
+    expect(seconds(await text(page, "np-elapsed"))).toBeGreaterThan(shown);
   });
 
-  it("sets the volume with the slider and mutes", async () => {
+  it("sets the volume with the slider and mutes", async ({ page, system, phone }) => {
     const from = system.applied().length;
-    await dragSlider("np-volume", 0.8);
+    await dragSlider(phone, "np-volume", 0.8);
     await expect.poll(() => system.since(from, "vol").at(-1)?.v).toBe(80);
-    await expect.poll(() => text("np-volume-value")).toBe("80%");
+    await expect.poll(() => text(page, "np-volume-value")).toBe("80%");
     // The drag sent a few values, not one per move.
     expect(system.since(from, "vol").length).toBeLessThanOrEqual(6);
 
@@ -115,21 +100,24 @@ describe("the now-playing card", () => {
     expect(await top(page, "np-mute").getAttribute("aria-label")).toBe(en.unmute);
   });
 
-  it("switches to the other player, a stream without a position bar", async () => {
+  it("switches to the other player, a stream without a position bar", async ({ page }) => {
     expect(await top(page, "np-players").locator("button").allInnerTexts()).toEqual([
       "Virtual player",
       "Virtual radio",
     ]);
     await tapId(page, "np-player-brevolt.radio");
-    await expect.poll(() => text("np-title")).toBe("Live from the virtual studio");
-    expect(await text("np-remaining")).toBe(en.np_live);
+    await expect.poll(() => text(page, "np-title")).toBe("Live from the virtual studio");
+    expect(await text(page, "np-remaining")).toBe(en.np_live);
     expect(await top(page, "np-position").count()).toBe(0);
     // With the choice shown as chips, the header names no player.
     expect(await top(page, "np-player-brevolt.radio").getAttribute("aria-pressed")).toBe("true");
     expect(await top(page, "np-player").count()).toBe(0);
   });
 
-  it("reads in French, on a second phone that gets the volume the first one set", async () => {
+  it("reads in French, on a second phone that gets the volume the first one set", async ({
+    system,
+    browser,
+  }) => {
     const french = await openPhone(browser, system.origin, { language: "fr" });
     try {
       await french.page.goto(system.agent.link);

@@ -3,7 +3,7 @@
 // away for a minute, and the computer's side frozen (relay and agent stopped with SIGSTOP).
 // Each heals by itself within the phone's back-off step (5 s) of the service being back,
 // and the overlay says why it waits meanwhile.
-import { englishTexts as en } from "@brevolt/core";
+import { CONN_RETRY_DELAYS_MS, englishTexts as en } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
 import {
   type BvPhone,
@@ -17,10 +17,10 @@ import {
 } from "../support/journey";
 
 /**
- * Healing time once the service is back: the phone's longest back-off step (5 s), plus the
- * join, the sealed hello and the welcome on a machine busy with other browsers and agents.
+ * Healing time once the service is back: the phone's longest back-off step, plus the join,
+ * the sealed hello and the welcome on a machine busy with other browsers and agents.
  */
-const HEAL_MS = 5_000 + 1_500;
+const HEAL_MS = Math.max(...CONN_RETRY_DELAYS_MS) + 1_500;
 const OUTAGE_MS = 10_000;
 
 const pairedPhone = pairedPhones();

@@ -3,13 +3,10 @@
 // one tap reconnects it. Four phones share a computer and a fifth is told it is busy. A
 // one-time pairing whose agent has gone shows the computer offline.
 import { englishTexts as en } from "@brevolt/core";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
+import { describe, expect } from "vitest";
 import {
   type BvPhone,
-  type BvSystem,
+  journeyTests,
   openPhone,
   PAIR_MS,
   startSystem,
@@ -19,25 +16,17 @@ import {
   waitPaired,
 } from "../support/journey";
 
-let browser: Browser;
-let system: BvSystem;
-
-beforeAll(async () => {
-  [browser, system] = await Promise.all([launchChromium(), startSystem({ name: "studio-pc" })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-  await removeBuilds();
-});
+const it = journeyTests({ name: "studio-pc", phone: "none" });
 
 async function cardNames(phone: { page: import("playwright-core").Page }): Promise<string[]> {
   return phone.page.locator('[data-testid="device-list"] [data-testid="device-name"]').allInnerTexts();
 }
 
 describe("pairing a new phone", () => {
-  it("opening the agent's link pairs, hides the key from the address bar and saves the computer", async () => {
+  it("opening the agent's link pairs, hides the key from the address bar and saves the computer", async ({
+    system,
+    browser,
+  }) => {
     const phone = await openPhone(browser, system.origin);
     try {
       const { page } = phone;
@@ -76,7 +65,7 @@ describe("pairing a new phone", () => {
     }
   });
 
-  it("pasting the link on the add screen pairs as well", async () => {
+  it("pasting the link on the add screen pairs as well", async ({ system, browser }) => {
     const phone = await openPhone(browser, system.origin);
     try {
       const { page } = phone;
@@ -99,7 +88,10 @@ describe("pairing a new phone", () => {
 });
 
 describe("several phones on one computer", () => {
-  it("four phones drive it at once; a fifth is told it is busy, and gets in once one leaves", async () => {
+  it("four phones drive it at once; a fifth is told it is busy, and gets in once one leaves", async ({
+    system,
+    browser,
+  }) => {
     const phones = await Promise.all([1, 2, 3, 4, 5].map(() => openPhone(browser, system.origin)));
     try {
       const [fifth, ...four] = phones as [BvPhone, ...BvPhone[]];
@@ -129,7 +121,9 @@ describe("several phones on one computer", () => {
 });
 
 describe("a one-time pairing", () => {
-  it("is tagged as such, and once its agent has gone the phone shows the computer offline", async () => {
+  it("is tagged as such, and once its agent has gone the phone shows the computer offline", async ({
+    browser,
+  }) => {
     const once = await startSystem({ remember: false, name: "borrowed-laptop" });
     const phone = await openPhone(browser, once.origin);
     try {

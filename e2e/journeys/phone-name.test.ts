@@ -3,45 +3,21 @@
 
 import { BvPresence } from "@brevolt/agent";
 import { defaultPhoneName, englishTexts as en, frenchTexts as fr } from "@brevolt/core";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
-import {
-  type BvPhone,
-  type BvSystem,
-  openPhone,
-  startSystem,
-  TOP,
-  tapId,
-  top,
-  waitPaired,
-} from "../support/journey";
+import { describe, expect } from "vitest";
+import { journeyTests, TOP, tapId, top, waitPaired } from "../support/journey";
 
-let browser: Browser;
-let system: BvSystem;
-let phone: BvPhone;
-let page: Page;
 const lines: string[] = [];
 const presence = new BvPresence({ log: (line) => lines.push(line) });
-
-beforeAll(async () => {
-  [browser, system] = await Promise.all([launchChromium(), startSystem({ name: "desk", presence })]);
-  phone = await openPhone(browser, system.origin);
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await system?.close();
-  await removeBuilds();
-});
+const it = journeyTests({ name: "desk", presence, phone: "open" });
 
 const connected = () => presence.phones().map((p) => p.label);
 
 describe("the phone's name on the computer", () => {
-  it("is the browser and platform until the user names the phone in the settings", async () => {
+  it("is the browser and platform until the user names the phone in the settings", async ({
+    page,
+    system,
+    phone,
+  }) => {
     await page.goto(system.agent.link);
     await waitPaired(page);
     const byDefault = defaultPhoneName(await page.evaluate(() => navigator.userAgent));

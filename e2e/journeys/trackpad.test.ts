@@ -1,51 +1,23 @@
 // A user pairs by opening the link and drives the computer from the trackpad: moves, taps,
 // a double-tap drag, two-finger scrolling, three-finger swipes, the scroll rail, the three
 // buttons and drag lock. What the computer did is read from the virtual desktop's log.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { removeBuilds } from "../support/app";
-import { launchChromium } from "../support/browser";
-import {
-  type BvPhone,
-  type BvSystem,
-  Fingers,
-  openPhone,
-  sleep,
-  startSystem,
-  tapId,
-  top,
-  waitPaired,
-} from "../support/journey";
+import { describe, expect } from "vitest";
+import { DOUBLE_TAP_MICROS } from "../../app/src/ui/panes/touchpad/constants";
+import { type BvPhone, type BvSystem, Fingers, journeyTests, sleep, tapId, top } from "../support/journey";
 
 /** Past the pad's double-tap window, so that a gesture is not read as the second tap of one before. */
-const APART_MS = 350;
+const APART_MS = DOUBLE_TAP_MICROS / 1000 + 50;
 
-let browser: Browser;
-let system: BvSystem;
-let phone: BvPhone;
-let pad: Fingers;
+const it = journeyTests().extend("pad", { scope: "file" }, async ({ phone }) =>
+  Fingers.on(phone, top(phone.page, "pad-surface")),
+);
 
-beforeAll(async () => {
-  [browser, system] = await Promise.all([launchChromium(), startSystem()]);
-  phone = await openPhone(browser, system.origin);
-  await phone.page.goto(system.agent.link);
-  await waitPaired(phone.page);
-  pad = await Fingers.on(phone, top(phone.page, "pad-surface"));
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await system?.close();
-  await removeBuilds();
-});
-
-beforeEach(async () => {
+it.beforeEach(async () => {
   await sleep(APART_MS);
 });
 
 /** Taps the Left button and waits for its click, so that everything sent before it has been applied. */
-async function flush(): Promise<void> {
+async function flush(phone: BvPhone, system: BvSystem): Promise<void> {
   const from = system.applied().length;
   await phone.page.getByRole("button", { name: "Left", exact: true }).tap();
   await expect.poll(() => system.since(from, "click").length).toBe(1);
@@ -53,17 +25,25 @@ async function flush(): Promise<void> {
 }
 
 /** The commands applied from `from` on, the settling click of `flush` left out. */
-async function appliedSince(from: number): Promise<Record<string, unknown>[]> {
-  await flush();
+async function appliedSince(
+  phone: BvPhone,
+  system: BvSystem,
+  from: number,
+): Promise<Record<string, unknown>[]> {
+  await flush(phone, system);
   return system.since(from).slice(0, -1);
 }
 
 describe("the trackpad, as a user drives it", () => {
-  it("a finger moves the pointer, a tap clicks, and a tap then a touch drags with the button held", async () => {
+  it("a finger moves the pointer, a tap clicks, and a tap then a touch drags with the button held", async ({
+    pad,
+    system,
+    phone,
+  }) => {
     const from = system.applied().length;
     const start = system.applied().at(-1)?.pointer ?? [960, 540];
     await pad.drag([60, 60], [160, 110], 10);
-    const moves = (await appliedSince(from)).filter((c) => c.t === "mv");
+    const moves = (await appliedSince(phone, system, from)).filter((c) => c.t === "mv");
     expect(moves.length).toBe(10);
     const end = system.applied().at(-1)?.pointer ?? [0, 0];
     expect(end[0] - start[0]).toBeGreaterThan(100);
@@ -77,12 +57,12 @@ describe("the trackpad, as a user drives it", () => {
     const dragFrom = system.applied().length;
     await pad.tap(150, 150);
     await pad.drag([150, 150], [150, 200], 5);
-    const drag = await appliedSince(dragFrom);
+    const drag = await appliedSince(phone, system, dragFrom);
     expect(drag.map((c) => c.t)).toEqual(["click", "down", "mv", "mv", "mv", "mv", "mv", "up"]);
     expect(drag[1]).toEqual({ t: "down", b: "left" });
   });
 
-  it("two fingers scroll the page and a two-finger tap right-clicks", async () => {
+  it("two fingers scroll the page and a two-finger tap right-clicks", async ({ pad, system, phone }) => {
     const from = system.applied().length;
     await pad.swipe(
       [
@@ -93,7 +73,7 @@ describe("the trackpad, as a user drives it", () => {
       60,
       12,
     );
-    const scrolls = (await appliedSince(from)).filter((c) => c.t === "scroll");
+    const scrolls = (await appliedSince(phone, system, from)).filter((c) => c.t === "scroll");
     expect(scrolls.length).toBeGreaterThan(2);
     expect(scrolls.every((c) => c.dx === 0)).toBe(true);
     const total = scrolls.reduce((s, c) => s + Number(c.dy), 0);
@@ -109,7 +89,7 @@ describe("the trackpad, as a user drives it", () => {
     await expect.poll(() => system.since(tapFrom)).toEqual([{ t: "click", b: "right", double: false }]);
   });
 
-  it("three fingers switch apps both ways and show the desktop", async () => {
+  it("three fingers switch apps both ways and show the desktop", async ({ pad, system, phone }) => {
     const fingers: [number, number][] = [
       [60, 200],
       [120, 200],
@@ -123,7 +103,7 @@ describe("the trackpad, as a user drives it", () => {
     await pad.swipe(fingers, 0, 80);
     await sleep(APART_MS);
     await pad.swipe(fingers, 0, -80);
-    expect((await appliedSince(from)).filter((c) => c.t === "key")).toEqual([
+    expect((await appliedSince(phone, system, from)).filter((c) => c.t === "key")).toEqual([
       { t: "key", k: "tab", mods: ["alt"] },
       { t: "key", k: "tab", mods: ["alt", "shift"] },
       { t: "key", k: "d", mods: ["meta"] },
@@ -131,11 +111,11 @@ describe("the trackpad, as a user drives it", () => {
     ]);
   });
 
-  it("the rail scrolls with one finger and the buttons click each button", async () => {
+  it("the rail scrolls with one finger and the buttons click each button", async ({ system, phone }) => {
     const rail = await Fingers.on(phone, top(phone.page, "scroll-rail"));
     const from = system.applied().length;
     await rail.drag([10, 40], [10, 100], 6);
-    const scrolls = (await appliedSince(from)).filter((c) => c.t === "scroll");
+    const scrolls = (await appliedSince(phone, system, from)).filter((c) => c.t === "scroll");
     expect(scrolls.length).toBeGreaterThan(0);
     expect(scrolls.every((c) => c.dx === 0)).toBe(true);
     expect(Math.abs(scrolls.reduce((s, c) => s + Number(c.dy), 0))).toBeGreaterThanOrEqual(70);
@@ -151,7 +131,11 @@ describe("the trackpad, as a user drives it", () => {
       ]);
   });
 
-  it("drag lock holds the left button across several strokes until it is turned off", async () => {
+  it("drag lock holds the left button across several strokes until it is turned off", async ({
+    pad,
+    system,
+    phone,
+  }) => {
     const from = system.applied().length;
     const lock = phone.page.getByRole("button", { name: "Drag lock" });
     await lock.tap();
@@ -161,7 +145,7 @@ describe("the trackpad, as a user drives it", () => {
     await pad.drag([60, 100], [120, 100], 4);
     await lock.tap();
     await top(phone.page, "drag-lock-badge").waitFor({ state: "detached" });
-    const cmds = await appliedSince(from);
+    const cmds = await appliedSince(phone, system, from);
     expect(cmds.map((c) => c.t)).toEqual(["down", ...Array(8).fill("mv"), "up"]);
     expect(cmds[0]).toEqual({ t: "down", b: "left" });
     expect(cmds.at(-1)).toEqual({ t: "up", b: "left" });
@@ -170,7 +154,7 @@ describe("the trackpad, as a user drives it", () => {
 });
 
 describe("leaving the control screen", () => {
-  it("with a button held lets it go on the computer", async () => {
+  it("with a button held lets it go on the computer", async ({ system, phone }) => {
     const from = system.applied().length;
     await phone.page.getByRole("button", { name: "Drag lock" }).tap();
     await expect.poll(() => system.since(from, "down").length).toBe(1);

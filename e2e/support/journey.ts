@@ -17,7 +17,7 @@ import {
 } from "@brevolt/agent";
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 import { spawnAgent } from "../../agent/test/support/agentProcess";
 import { buildOnce, removeBuilds } from "./app";
 import { launchChromium, phoneContext } from "./browser";
@@ -407,9 +407,73 @@ export async function tapReaches(s: BvSystem, p: BvPhone): Promise<void> {
   await expect.poll(() => s.since(from, "click")).toEqual([{ t: "click", b: "left", double: false }]);
 }
 
+/** Opens a fresh phone on `system`'s pairing link and waits until its control screen is paired. */
+async function pairPhone(browser: Browser, system: BvSystem): Promise<BvPhone> {
+  const phone = await openPhone(browser, system.origin);
+  await phone.page.goto(system.agent.link);
+  await waitPaired(phone.page);
+  return phone;
+}
+
+/** How a file of journeys starts: its system, and how far its phone goes before the first test. */
+export interface BvJourneyOptions extends BvSystemOptions {
+  /**
+   * "paired" (the default): the phone opened the pairing link and is paired on the control
+   * screen; "open": a fresh phone with nothing loaded; "none": no phone (the tests open theirs).
+   */
+  phone?: "paired" | "open" | "none";
+}
+
 /**
- * For a file of journeys: one Chromium for the file, and for each test a system with a phone
- * paired to it on the control screen, recording its link states, closed after the test.
+ * A paired phone in Chromium against the real relay and agent, shared by the tests of one
+ * file: `browser`, `system`, `phone` and its `page`, set up once for the file and closed
+ * after its last test. Use the test function that `journeyTests` gives.
+ */
+const journey = test
+  .extend("journeyOptions", { scope: "file" }, {} as BvJourneyOptions)
+  .extend("launched", { scope: "file" }, async ({ journeyOptions }, { onCleanup }) => {
+    // Chromium and the system start side by side: the system builds the app meanwhile.
+    const { phone: _phone, ...systemOptions } = journeyOptions;
+    const [browser, system] = await Promise.all([launchChromium(), startSystem(systemOptions)]);
+    onCleanup(async () => {
+      await browser.close();
+      await system.close();
+      await removeBuilds();
+    });
+    return { browser, system };
+  })
+  .extend("browser", { scope: "file" }, async ({ launched }) => launched.browser)
+  .extend("system", { scope: "file" }, async ({ launched }) => launched.system)
+  .extend(
+    "phone",
+    { scope: "file" },
+    async ({ launched: { browser, system }, journeyOptions }, { onCleanup }) => {
+      const phone =
+        journeyOptions.phone === "open"
+          ? await openPhone(browser, system.origin)
+          : await pairPhone(browser, system);
+      onCleanup(() => phone.context.close());
+      return phone;
+    },
+  )
+  .extend("page", { scope: "file" }, async ({ phone }) => phone.page);
+
+/**
+ * The test function of a file of journeys, its tests sharing one `journey`. The setup runs in
+ * a hook, whose time limit leaves room for a build and a first pairing on a loaded machine; a
+ * file's own `it.beforeAll` runs after it.
+ */
+export function journeyTests(options: BvJourneyOptions = {}): typeof journey {
+  const it = journey.override("journeyOptions", options);
+  if (options.phone === "none") it.beforeAll(async ({ launched: _ }) => {});
+  else it.beforeAll(async ({ phone: _ }) => {});
+  return it;
+}
+
+/**
+ * For a file of journeys that each need a system of their own: one Chromium for the file,
+ * and for each test a system with a phone paired to it on the control screen, recording its
+ * link states, closed after the test.
  */
 export function pairedPhones(): (options: BvSystemOptions) => Promise<{ system: BvSystem; phone: BvPhone }> {
   let browser: Browser | undefined;
@@ -432,9 +496,7 @@ export function pairedPhones(): (options: BvSystemOptions) => Promise<{ system: 
   return async (options) => {
     if (!browser) throw new Error("no browser: call pairedPhones() at the top of the file");
     system = await startSystem(options);
-    phone = await openPhone(browser, system.origin);
-    await phone.page.goto(system.agent.link);
-    await waitPaired(phone.page);
+    phone = await pairPhone(browser, system);
     await recordStates(phone.page);
     return { system, phone };
   };

@@ -1,5 +1,6 @@
 // Every setting of the relay in one place, each with its default and why that value.
-import { MEMORY_MAX_PINS, type RoomStore } from "./store";
+import { MEMORY_MAX_PINS } from "./memory-store";
+import type { RoomStore } from "./store";
 
 export interface RelayLimits {
   /** Largest frame accepted, in bytes: a sealed 2 MiB clipboard text fits with room; over it the socket is closed (1009). */

@@ -41,7 +41,8 @@ export class Rooms {
     for (const room of this.here.values()) if (room.agent?.state === "hosted") yield room.name;
   }
 
-  logStoreFailure = (error: Error): void => this._p.log(`room store failed: ${error.message}`);
+  /** For the store's promises that nobody waits for. */
+  readonly logStoreFailure = (error: Error): void => this._p.log(`room store failed: ${error.message}`);
 
   // ---- phones
 

@@ -15,11 +15,12 @@ import { fileURLToPath } from "node:url";
 import { appFiles } from "@brevolt/core/node";
 import { WebSocketServer } from "ws";
 import { RoomHub } from "./hub";
+import { MemoryRoomStore } from "./memory-store";
 import { newCounters, prometheusText, type RelayMetrics } from "./metrics";
 import { DEFAULT_HOST, DEFAULT_PORT, REQUEST_TIMEOUT_MS, type RelayOptions, relaySettings } from "./options";
 import { RedisRoomStore } from "./redis-store";
 import { releaseFiles } from "./releases";
-import { MemoryRoomStore, type RoomStore } from "./store";
+import type { RoomStore } from "./store";
 
 export interface Relay {
   /** Where phones and agents reach this relay, for example "http://127.0.0.1:43117". */

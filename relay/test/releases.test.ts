@@ -6,8 +6,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BvNative, BvUpdater, BvUpdateState } from "@brevolt/core";
-import { nodeFiles, nodeHttp } from "@brevolt/core/node";
+import { BvNative, BvUpdater, BvUpdateState, fetchHttp } from "@brevolt/core";
+import { nodeFiles } from "@brevolt/core/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRelay, type Relay } from "../src/index";
 
@@ -172,7 +172,7 @@ describe("app releases", () => {
     const temp = join(home, "phone-cache");
     mkdirSync(temp);
     const updater = new BvUpdater({
-      http: nodeHttp(),
+      http: fetchHttp,
       files: nodeFiles({ tempDir: temp }),
       buildNumber: "41",
       releaseUrl: `${relay.origin}/api/app/release`,
@@ -193,7 +193,7 @@ describe("app releases", () => {
     expect(progress.at(-1)).toBe(1);
 
     const current = new BvUpdater({
-      http: nodeHttp(),
+      http: fetchHttp,
       files: nodeFiles({ tempDir: temp }),
       buildNumber: "42",
       releaseUrl: `${relay.origin}/api/app/release`,

@@ -1,7 +1,8 @@
 // The real desktop: input through libnut (nut-js's native layer) and xdotool, screens
-// through xrandr and libnut's capture, the clipboard and brightness through the system's
-// tools. What this computer lacks turns the matching capability off and is named once at
-// start; a display that cannot be reached makes createDesktopBackend reject.
+// through xrandr and the X server's shared memory (libnut's capture where it has none), the
+// clipboard and brightness through the system's tools. What this computer lacks turns the
+// matching capability off and is named once at start; a display that cannot be reached
+// makes createDesktopBackend reject.
 import type { BvBackend, BvBackendCaps, BvButton, BvDisplay, BvRawPicture } from "../backend";
 import {
   BvDesktopBase,
@@ -19,6 +20,7 @@ import { type BvLibnut, loadLibnut } from "./native";
 import { BvDisplayUnreachable, probeDisplay } from "./probe";
 import { BvScreens } from "./screens";
 import { BvTools } from "./tools";
+import { BvXShm } from "./x-shm";
 
 export type { BvDesktopOptions } from "./base";
 export { BvDisplayUnreachable } from "./probe";
@@ -89,6 +91,7 @@ export class BvDesktopBackend extends BvDesktopBase implements BvBackend {
     if (this._closed) return;
     this._closed = true;
     this._clipboard.close();
+    this._screens.close();
     // A drag cut short by the phone leaving must not leave a button held.
     await this._input.close();
   }
@@ -121,7 +124,9 @@ export async function createDesktopBackend(options: BvDesktopOptions = {}): Prom
   const fakesInput = !x11 || (await hasXtest(tools));
   if (!fakesInput)
     notes.push("the X server has no XTEST extension: the pointer and keyboard cannot be driven");
-  const screens = new BvScreens(nut, tools, x11);
+  // Without it capture goes through libnut, slower but the same pictures.
+  const shm = x11 ? await BvXShm.open(env).catch(() => undefined) : undefined;
+  const screens = new BvScreens(nut, tools, x11, shm, log);
   let screen = true;
   try {
     await screens.capture(0);

@@ -1,4 +1,5 @@
-// Loads nut-js's native layer (libnut) for this platform. Its calls are synchronous and
+// Loads libnut, nut-js's native layer, for this platform, from its prebuilt package (without
+// nut-js itself, whose image library the agent has no use for). Its calls are synchronous and
 // direct, without the pauses nut-js's high-level API puts after each action. On X11 it
 // cannot survive a display it fails to open (the process dies), so it is loaded only
 // after probe.ts has checked the display from a separate process.
@@ -27,14 +28,11 @@ export interface BvLibnut {
   screen: { capture(x?: number, y?: number, width?: number, height?: number): BvLibnutBitmap };
 }
 
-/** The file of this platform's libnut, found through nut-js so that its own copy is used. */
+/** The file of this platform's libnut. */
 export function libnutPath(): string {
-  const fromAgent = createRequire(import.meta.url);
-  const fromNut = createRequire(fromAgent.resolve("@nut-tree-fork/nut-js"));
-  const fromLibnut = createRequire(fromNut.resolve("@nut-tree-fork/libnut"));
   const platform =
     process.platform === "win32" ? "win32" : process.platform === "darwin" ? "darwin" : "linux";
-  return fromLibnut.resolve(`@nut-tree-fork/libnut-${platform}`);
+  return createRequire(import.meta.url).resolve(`@nut-tree-fork/libnut-${platform}`);
 }
 
 export function loadLibnut(): BvLibnut {

@@ -1,14 +1,21 @@
 // The displays and their capture. On X11 the displays are xrandr's monitors (one
 // rectangle of the root window each); without xrandr, or on other systems, the whole
-// screen is one display. Capture reads the display's rectangle through libnut, turns
-// its BGRX rows into packed RGB and draws the pointer in.
+// screen is one display. Capture reads the display's rectangle through the X server's
+// shared memory where it can (x-shm.ts), through libnut otherwise, turns its BGRX rows
+// into packed RGB and draws the pointer in.
 import type { BvDisplay, BvRawPicture } from "../backend";
 import { paintPointer } from "../pointerMark";
+import { rgbInput, toRgb } from "./bgrx-to-rgb";
 import type { BvLibnut } from "./native";
 import type { BvTools } from "./tools";
+import type { BvXImage, BvXShm } from "./x-shm";
+
+export { toRgb };
 
 /** How long a display list is trusted when asked for (a welcome, a new view request). */
 export const DISPLAYS_TTL_MS = 2_000;
+/** Pictures kept for reuse: a stream holds two at a time (the one shown, the next). */
+const MAX_FREE_PICTURES = 4;
 
 export interface BvDisplayRect extends BvDisplay {
   x: number;
@@ -33,12 +40,23 @@ export function parseMonitors(text: string): BvDisplayRect[] {
 
 export class BvScreens {
   private _cache: { at: number; list: BvDisplayRect[]; root: { width: number; height: number } } | undefined;
+  /** One capture at a time: the shared memory and the packer's memory are reused. */
+  private _captures: Promise<unknown> = Promise.resolve();
+  /** Pictures given back by the stream, for the next captures to fill. */
+  private _free: Uint8Array[] = [];
 
   constructor(
     private readonly _nut: BvLibnut,
     private readonly _tools: BvTools,
     private readonly _useXrandr: boolean,
+    private _shm?: BvXShm,
+    private readonly _log: (line: string) => void = () => undefined,
   ) {}
+
+  close(): void {
+    this._shm?.close();
+    this._shm = undefined;
+  }
 
   async list(): Promise<BvDisplayRect[]> {
     const now = Date.now();
@@ -49,7 +67,13 @@ export class BvScreens {
     return list;
   }
 
-  async capture(index: number): Promise<BvRawPicture> {
+  capture(index: number): Promise<BvRawPicture> {
+    const step = this._captures.then(() => this._capture(index));
+    this._captures = step.catch(() => undefined);
+    return step;
+  }
+
+  private async _capture(index: number): Promise<BvRawPicture> {
     const root = this._nut.getScreenSize();
     // The list read last serves as long as the screen keeps its size: a stream then runs no
     // tool at all while nothing changes.
@@ -66,10 +90,31 @@ export class BvScreens {
     const w = Math.min(d.w, root.width - x);
     const h = Math.min(d.h, root.height - y);
     if (w <= 0 || h <= 0) throw new Error(`display ${index} is outside the screen`);
-    const picture = toRgb(this._nut.screen.capture(x, y, w, h));
+    const size = w * h * 3;
+    const reused = this._free.findIndex((b) => b.length === size);
+    const into = reused >= 0 ? this._free.splice(reused, 1)[0] : undefined;
+    const picture = toRgb(await this._grab(x, y, w, h), into);
     const at = this._nut.getMousePos();
     paintPointer(picture, at.x - x, at.y - y);
+    picture.release = () => {
+      if (this._free.length >= MAX_FREE_PICTURES) this._free.shift();
+      this._free.push(picture.data);
+    };
     return picture;
+  }
+
+  private async _grab(x: number, y: number, w: number, h: number): Promise<BvXImage> {
+    if (this._shm) {
+      try {
+        return await this._shm.capture(x, y, w, h, rgbInput);
+      } catch (e) {
+        this._log(
+          `capture through shared memory stopped (${e instanceof Error ? e.message : String(e)}); going on without`,
+        );
+        this.close();
+      }
+    }
+    return this._nut.screen.capture(x, y, w, h);
   }
 
   private async _read(): Promise<BvDisplayRect[]> {
@@ -84,50 +129,4 @@ export class BvScreens {
     const root = this._nut.getScreenSize();
     return [{ w: root.width, h: root.height, x: 0, y: 0, name: "screen" }];
   }
-}
-
-/**
- * Packs a captured bitmap (BGRA or BGRX rows, maybe padded) into RGB. Three channels
- * rather than four: the JPEG encoder has a quarter less to scale and convert.
- */
-export function toRgb(bitmap: {
-  width: number;
-  height: number;
-  byteWidth: number;
-  bytesPerPixel: number;
-  image: Uint8Array;
-}): BvRawPicture {
-  const { width, height, byteWidth, bytesPerPixel, image } = bitmap;
-  if (bytesPerPixel !== 4) throw new Error(`unexpected capture format: ${bytesPerPixel} bytes per pixel`);
-  const out = new Uint8Array(width * height * 3);
-  const fast = width % 4 === 0 && byteWidth % 4 === 0 && image.byteOffset % 4 === 0;
-  if (fast) {
-    // Four pixels, read as four little-endian words 0xXXRRGGBB, become three words of RGB.
-    const src = new Uint32Array(image.buffer, image.byteOffset, (byteWidth * height) / 4);
-    const dst = new Uint32Array(out.buffer);
-    const stride = byteWidth / 4;
-    let d = 0;
-    for (let row = 0; row < height; row++) {
-      const end = row * stride + width;
-      for (let s = row * stride; s < end; s += 4) {
-        const p0 = src[s];
-        const p1 = src[s + 1];
-        const p2 = src[s + 2];
-        const p3 = src[s + 3];
-        dst[d++] = ((p0 >>> 16) & 0xff) | (p0 & 0xff00) | ((p0 & 0xff) << 16) | (((p1 >>> 16) & 0xff) << 24);
-        dst[d++] = ((p1 >>> 8) & 0xff) | ((p1 & 0xff) << 8) | (p2 & 0xff0000) | (((p2 >>> 8) & 0xff) << 24);
-        dst[d++] = (p2 & 0xff) | ((p3 >>> 8) & 0xff00) | ((p3 & 0xff00) << 8) | ((p3 & 0xff) << 24);
-      }
-    }
-  } else {
-    let o = 0;
-    for (let row = 0; row < height; row++) {
-      for (let i = 0, s = row * byteWidth; i < width; i++, s += 4) {
-        out[o++] = image[s + 2];
-        out[o++] = image[s + 1];
-        out[o++] = image[s];
-      }
-    }
-  }
-  return { width, height, channels: 3, data: out };
 }

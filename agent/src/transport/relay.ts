@@ -3,7 +3,7 @@
 // retried every second or so for as long as the agent runs, so that the room is held again
 // as soon as the relay is back, and a relay that stops answering is taken for lost within
 // seconds (WebSocket pings).
-import { agentSliceFrame } from "@brevolt/core";
+import { agentSliceFrame, webSocketUrl } from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
 import { roomProof } from "../pairing";
@@ -46,7 +46,7 @@ export interface BvRelayHostOptions {
 
 /** `ws(s)://host/agent` of a relay origin. */
 export function agentUrl(origin: string): string {
-  return `${origin.replace(/\/+$/, "").replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}/agent`;
+  return webSocketUrl(origin, "/agent");
 }
 
 type PeerId = string | number;

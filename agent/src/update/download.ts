@@ -1,10 +1,10 @@
-// HTTP GETs for the update: the manifest as a small text, the release file streamed to disk
-// while it is hashed. Both follow redirects, refuse anything but http and https, and fail
-// with a short reason on a bad status, a cut connection or a stall.
+// HTTP GETs for the update, through the core's one client (fetch): the manifest as a small
+// text, the release file streamed to disk while it is hashed. Both follow redirects, refuse
+// anything but http and https, and fail with a short reason on a bad status, a cut
+// connection or a stall.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { type BvHttpResponse, fetchHttp } from "@brevolt/core";
 
 /** The manifest must arrive whole within this: it is a few hundred bytes. */
 export const MANIFEST_TIMEOUT_MS = 12_000;
@@ -12,9 +12,6 @@ export const MANIFEST_TIMEOUT_MS = 12_000;
 export const DOWNLOAD_IDLE_MS = 30_000;
 /** A manifest larger than this is not one. */
 const MAX_MANIFEST_BYTES = 64 * 1024;
-/** More hops than this is a loop, not a moved file. */
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export class BvDownloadError extends Error {
   constructor(
@@ -31,13 +28,13 @@ export async function fetchText(url: string, timeoutMs = MANIFEST_TIMEOUT_MS): P
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const res = await open(url, controller.signal, MAX_REDIRECTS);
-    const parts: Buffer[] = [];
+    const res = await open(url, controller.signal);
+    const parts: Uint8Array[] = [];
     let size = 0;
-    for await (const part of res) {
-      size += (part as Buffer).length;
+    for await (const part of res.chunks()) {
+      size += part.length;
       if (size > MAX_MANIFEST_BYTES) throw new BvDownloadError("the release manifest is too large");
-      parts.push(part as Buffer);
+      parts.push(part);
     }
     return Buffer.concat(parts).toString("utf8");
   } catch (e) {
@@ -78,12 +75,11 @@ export async function downloadFile(
   // A failed write surfaces in the loop below; this only keeps it from going unheard.
   written.catch(() => undefined);
   try {
-    const res = await open(url, controller.signal, MAX_REDIRECTS);
+    const res = await open(url, controller.signal);
     const hash = createHash("sha256");
     let size = 0;
-    for await (const part of res) {
+    for await (const chunk of res.chunks()) {
       keepAlive();
-      const chunk = part as Buffer;
       size += chunk.length;
       if (size > maxBytes) throw new BvDownloadError("the release file is larger than its manifest says");
       hash.update(chunk);
@@ -105,50 +101,38 @@ export async function downloadFile(
 }
 
 /** The response of a GET with status 200, after redirects. */
-function open(url: string, signal: AbortSignal, redirectsLeft: number): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new BvDownloadError(`not a web address: ${url}`));
-      return;
-    }
-    if (target.protocol !== "http:" && target.protocol !== "https:") {
-      reject(new BvDownloadError(`unsupported address ${target.protocol}`));
-      return;
-    }
-    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const req = send(target, { method: "GET", signal, headers: { "cache-control": "no-cache" } });
-    req.on("error", reject);
-    req.on("response", (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (REDIRECTS.has(status) && location) {
-        res.resume();
-        if (redirectsLeft === 0) reject(new BvDownloadError("too many redirects"));
-        else open(new URL(location, target).toString(), signal, redirectsLeft - 1).then(resolve, reject);
-        return;
-      }
-      if (status !== 200) {
-        res.resume();
-        reject(new BvDownloadError(`${hostOf(url)} answered ${status}`, status));
-        return;
-      }
-      resolve(res);
-    });
-    req.end();
-  });
+async function open(url: string, signal: AbortSignal): Promise<BvHttpResponse> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new BvDownloadError(`not a web address: ${url}`);
+  }
+  if (target.protocol !== "http:" && target.protocol !== "https:")
+    throw new BvDownloadError(`unsupported address ${target.protocol}`);
+  const res = await fetchHttp.get(target.href, { signal });
+  if (res.status !== 200) {
+    // Its body is not wanted: stopping at once lets the connection go.
+    for await (const _ of res.chunks()) break;
+    throw new BvDownloadError(`${hostOf(url)} answered ${res.status}`, res.status);
+  }
+  return res;
 }
+
+const UNREACHABLE = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH"]);
+const CUT = new Set(["ECONNRESET", "UND_ERR_SOCKET", "ERR_STREAM_PREMATURE_CLOSE"]);
 
 function asDownloadError(e: unknown, url: string): BvDownloadError {
   if (e instanceof BvDownloadError) return e;
-  const code = (e as NodeJS.ErrnoException).code;
-  if (code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (e as Error).message === "aborted")
+  // fetch reports network failures as a TypeError whose cause holds the system's code.
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const code = typeof cause?.code === "string" ? cause.code : (e as NodeJS.ErrnoException).code;
+  if ((code && CUT.has(code)) || (e as Error).message === "terminated")
     return new BvDownloadError(`the connection to ${hostOf(url)} was cut`);
-  if (code === "ECONNREFUSED" || code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EHOSTUNREACH")
-    return new BvDownloadError(`cannot reach ${hostOf(url)} (${code})`);
-  return new BvDownloadError(`download from ${hostOf(url)} failed: ${(e as Error).message}`);
+  if (code && UNREACHABLE.has(code)) return new BvDownloadError(`cannot reach ${hostOf(url)} (${code})`);
+  if (cause?.message === "redirect count exceeded") return new BvDownloadError("too many redirects");
+  const detail = typeof cause?.message === "string" ? cause.message : (e as Error).message;
+  return new BvDownloadError(`download from ${hostOf(url)} failed: ${detail}`);
 }
 
 function hostOf(url: string): string {

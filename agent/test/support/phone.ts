@@ -9,6 +9,7 @@ import {
   BvTarget,
   BvTransport,
   CONN_HELLO,
+  webSocketUrl,
 } from "@brevolt/core";
 import { nodeCipher, nodeSocketFactory } from "@brevolt/core/node";
 import WebSocket from "ws";
@@ -139,9 +140,7 @@ export class RawPhone {
     const target = await BvTarget.parse(link)?.resolved();
     if (!target) throw new Error(`not a pairing link: ${link}`);
     const url =
-      target.transport === BvTransport.relay
-        ? `${(relayOrigin ?? "").replace(/^http/, "ws")}/ws`
-        : target.wsUrl;
+      target.transport === BvTransport.relay ? webSocketUrl(relayOrigin ?? "", "/ws") : target.wsUrl;
     const ws = new WebSocket(url, { rejectUnauthorized: false });
     const phone = new RawPhone(ws, target.key);
     await new Promise<void>((resolve, reject) => {

@@ -8,7 +8,6 @@ import { BrowserSecureStore } from "./secureStore";
 export * from "./clipboard";
 export * from "./files";
 export * from "./haptics";
-export * from "./http";
 export * from "./imageDecoder";
 export * from "./nativeHost";
 export * from "./packageInfo";

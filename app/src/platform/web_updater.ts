@@ -1,5 +1,5 @@
 // The app's updater on the web. The phone app is a web app, so "a newer build of itself" is
-// the newer build that the relay serves, and the service worker (public/sw.js) is what keeps
+// the newer build that the relay serves, and the service worker (app/worker/sw.ts) is what keeps
 // a build installed: it answers the page and its files from one cache, whichever build the
 // server holds now. BvUpdater's flow is kept whole and mapped through its three options:
 //
@@ -14,6 +14,7 @@
 // unchanged. Without a worker (a page that is not a secure context) nothing is kept between
 // visits: the server's newest build is what a reload gets, so installing is that reload.
 import {
+  announcedLength,
   type BvFileSink,
   type BvFiles,
   type BvHttp,
@@ -21,24 +22,24 @@ import {
   BvNative,
   BvObservable,
   BvUpdater,
+  bodyChunks,
+  fetchHttp,
   type NativeChannel,
   RELEASE_PATH,
   relayOrigin,
 } from "@brevolt/core";
 import { browserFiles } from "./files";
-import { announcedLength, bodyChunks, browserHttp } from "./http";
+import {
+  ACTIVE_KEY,
+  BUILD_CACHE_PREFIX,
+  buildAssets,
+  buildCacheName,
+  META_CACHE,
+  PAGE_KEY,
+  SEAL_KEY,
+  WORKER_URL,
+} from "./offline-build";
 import { packageInfo } from "./packageInfo";
-
-// Names shared with public/sw.js.
-export const WORKER_URL = "/sw.js";
-export const BUILD_CACHE_PREFIX = "brevolt-build-";
-export const META_CACHE = "brevolt-meta";
-/** In the meta cache: the name of the build cache the worker answers from. */
-export const ACTIVE_KEY = "/__brevolt/active";
-/** In a build cache: present once every file of the build is in it. */
-export const SEAL_KEY = "/__brevolt/sealed";
-/** In a build cache: the app's page, answered for every page address. */
-export const PAGE_KEY = "/";
 
 /** The worker switches caches in a few milliseconds; silence this long means it will not. */
 export const ACTIVATE_ANSWER_MS = 5_000;
@@ -63,7 +64,7 @@ type Flow = "package" | "web";
 export function createAppUpdater(options: AppUpdaterOptions = {}): BvUpdater {
   const releaseUrl = options.releaseUrl ?? `${relayOrigin()}${RELEASE_PATH}`;
   const host = options.native ?? BvNative.instance;
-  const baseHttp = options.http ?? browserHttp;
+  const baseHttp = options.http ?? fetchHttp;
   const baseFiles = options.files ?? browserFiles;
   const build = new WebBuild(releaseUrl, options.reload ?? (() => location.reload()));
   let flow: Flow = "web";
@@ -124,22 +125,6 @@ export function registerAppWorker(): Promise<ServiceWorkerRegistration | undefin
     appWorkerStatus.refuse(typeof name === "string" ? name : "Error");
     return undefined;
   });
-}
-
-/** The same-origin files a built page names (scripts, style sheets, preloads, manifest, icons). */
-export function buildAssets(html: string, pageUrl: URL): URL[] {
-  const found = new Map<string, URL>();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)\s*=\s*["']([^"']+)["']/gi)) {
-    let url: URL;
-    try {
-      url = new URL(match[1], pageUrl);
-    } catch {
-      continue;
-    }
-    url.hash = "";
-    if (url.origin === pageUrl.origin && url.search === "") found.set(url.href, url);
-  }
-  return [...found.values()];
 }
 
 interface Fetched {
@@ -251,7 +236,7 @@ class WebBuild {
     for (const name of await caches.keys()) {
       if (name.startsWith(BUILD_CACHE_PREFIX) && name !== active) await caches.delete(name);
     }
-    const name = `${BUILD_CACHE_PREFIX}${Date.now().toString(36)}`;
+    const name = buildCacheName(Date.now());
     this._cache = name;
     return caches.open(name);
   }

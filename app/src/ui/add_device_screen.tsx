@@ -4,7 +4,7 @@
 import { BvTarget, type L10nKey } from "@brevolt/core";
 import { CameraOff, ClipboardPaste, Flashlight, FlashlightOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { inBrowserHost, readClipboardText } from "../platform";
+import { haptic, inBrowserHost, readClipboardText } from "../platform";
 import { useDeviceStore, useL10n } from "./app_context";
 import { ControlScreen } from "./control_screen";
 import { useNav } from "./nav";
@@ -12,7 +12,7 @@ import { type AdmittedLink, admitPairingLink, pairedSince } from "./pairing_link
 import { BvQrScanner, type BvScanCode, type BvScannerProblem } from "./qr_scanner";
 import { kitPalette } from "./theme";
 import { useObservable } from "./useObservable";
-import { KitButton, KitSpinner, KitTopBar, kitHaptic, kitToast } from "./widgets";
+import { KitButton, KitSpinner, KitTopBar, kitToast } from "./widgets";
 
 /** The paste field grows to this many lines, then scrolls. */
 const PASTE_MAX_LINES = 3;
@@ -93,7 +93,7 @@ export function AddDeviceScreen() {
       const target = BvTarget.parse(code.rawValue ?? "");
       if (!target) continue;
       _handled.current = true;
-      kitHaptic("medium");
+      haptic("medium");
       void _connect(target);
       return;
     }

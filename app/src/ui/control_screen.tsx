@@ -12,6 +12,7 @@ import {
   BvViewQualityParams,
 } from "@brevolt/core";
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { haptic } from "../platform/haptics";
 import { DeviceStoreContext, useSettings } from "./app_context";
 import { AgentOldBanner, BackgroundBanner } from "./control/banners";
 import { ConnectionOverlay } from "./control/connection_overlay";
@@ -23,7 +24,6 @@ import { type ControlSession, SessionContext, useSessionValue } from "./control/
 import { openSessionSettings } from "./control/session_settings_slot";
 import { ControlTopBar } from "./control/top_bar";
 import { forgetControlScreen, rememberControlScreen } from "./control/where_you_were";
-import { kitTick } from "./kit/haptics";
 import { useKeyboardInset } from "./kit/keyboard_inset";
 import { LockSurface } from "./lock_surface";
 import { useNav } from "./nav";
@@ -172,7 +172,7 @@ function ControlLayout(props: {
   const _setMode = useCallback(
     (m: BvMode) => {
       if (m === mode) return;
-      kitTick();
+      haptic("selection");
       onMode(m);
       if (m === BvMode.screen) {
         if (session.caps.ready(BvCap.screen)) session.startView();

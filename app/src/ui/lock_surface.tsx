@@ -3,8 +3,8 @@
 import { BvConnState } from "@brevolt/core";
 import { Lock, type LucideIcon, Play, SkipBack, SkipForward, Volume1, Volume2, VolumeX } from "lucide-react";
 import { type ReactNode, useContext } from "react";
+import { haptic } from "../platform/haptics";
 import { SettingsContext, useL10n } from "./app_context";
-import { controlHaptic } from "./control/haptics";
 import { useSession, useSessionValue } from "./control/session_context";
 import { KitStatusDot, KitTone } from "./kit/status_dot";
 import "./control/lock_surface.css";
@@ -20,7 +20,7 @@ export function LockSurface(): ReactNode {
   const haptics = useContext(SettingsContext)?.haptics ?? true;
   const send = (k: string) => () => {
     session.media(k);
-    if (haptics) controlHaptic("medium");
+    if (haptics) haptic("medium");
   };
   return (
     <div className="bv-lock" data-testid="lock-surface">

@@ -4,7 +4,6 @@ export { KitCapabilityNotice, type KitCapabilityNoticeProps } from "./kit/capabi
 export { KitCard, type KitCardProps } from "./kit/card";
 export { KitChip, type KitChipProps } from "./kit/chip";
 export { KitCollapse } from "./kit/collapse";
-export { kitHaptic, setKitHaptics } from "./kit/haptics";
 export { KitReveal } from "./kit/reveal";
 export { KitRow, type KitRowProps } from "./kit/row";
 export { KitSection, KitSectionTitle } from "./kit/section";

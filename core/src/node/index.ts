@@ -2,5 +2,4 @@
 export * from "./app-files";
 export * from "./cipher";
 export * from "./files";
-export * from "./http";
 export * from "./socket";

@@ -1,3 +1,2 @@
 // Test helpers other test files may reuse.
-export * from "./manualClock";
 export * from "./relayDouble";

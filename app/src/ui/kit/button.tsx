@@ -1,6 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import { type CSSProperties, useState } from "react";
-import { kitTick } from "./haptics";
+import { haptic } from "../../platform/haptics";
 import { KitSpinner } from "./spinner";
 
 export const KitButtonKind = {
@@ -58,7 +58,7 @@ export function KitButton(props: KitButtonProps) {
       onPointerLeave={release}
       onClick={() => {
         if (!enabled) return;
-        kitTick();
+        haptic("selection");
         onPress();
       }}
     >

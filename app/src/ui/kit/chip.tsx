@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { kitTick } from "./haptics";
+import { haptic } from "../../platform/haptics";
 
 export interface KitChipProps {
   label: string;
@@ -20,7 +20,7 @@ export function KitChip(props: KitChipProps) {
       data-testid={props.testId}
       aria-pressed={props.selected}
       onClick={() => {
-        kitTick();
+        haptic("selection");
         props.onTap();
       }}
     >

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp } from "lucide-react";
 import { type ReactNode, useState } from "react";
+import { haptic } from "../../platform/haptics";
 import { KitCollapse } from "./collapse";
-import { kitTick } from "./haptics";
 
 /** A heading in the overline style, with 24 above and 12 below. */
 export function KitSectionTitle({ text }: { text: string }) {
@@ -19,7 +19,7 @@ export function KitSection(props: { title: string; children: ReactNode; testId?:
         className="kit-section-header"
         aria-expanded={_open}
         onClick={() => {
-          kitTick();
+          haptic("selection");
           setOpen((v) => !v);
         }}
       >

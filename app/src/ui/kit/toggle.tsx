@@ -1,4 +1,4 @@
-import { kitTick } from "./haptics";
+import { haptic } from "../../platform/haptics";
 
 export interface KitToggleProps {
   value: boolean;
@@ -23,7 +23,7 @@ export function KitToggle(props: KitToggleProps) {
       disabled={!onChange}
       onClick={() => {
         if (!onChange) return;
-        kitTick();
+        haptic("selection");
         onChange(!value);
       }}
     >

@@ -25,8 +25,8 @@ import {
   useSyncExternalStore,
 } from "react";
 import { readClipboardText, writeClipboardText } from "../../platform/clipboard";
+import { haptic } from "../../platform/haptics";
 import { SettingsContext, useL10n } from "../app_context";
-import { controlHaptic } from "../control/haptics";
 import { useSession, useSessionValue } from "../control/session_context";
 import { KitButton, KitCapabilityNotice, KitCard, KitChip, KitSection, kitToast } from "../widgets";
 import { ClipboardActions, clipboardCardView } from "./keys/clipboard_card_model";
@@ -46,7 +46,7 @@ export function KeysPane(): ReactNode {
         {
           clock: systemClock,
           hapticsOn: () => settings?.haptics ?? true,
-          tick: () => controlHaptic("selection"),
+          tick: () => haptic("selection"),
         },
       ),
     [session, settings],

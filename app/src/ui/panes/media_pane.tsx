@@ -15,8 +15,8 @@ import {
   VolumeX,
 } from "lucide-react";
 import { type ReactNode, useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { haptic } from "../../platform/haptics";
 import { SettingsContext, useL10n } from "../app_context";
-import { controlHaptic } from "../control/haptics";
 import { useSession, useSessionValue } from "../control/session_context";
 import { KitCapabilityNotice, KitCard, KitChip, KitSlider } from "../widgets";
 import {
@@ -50,7 +50,7 @@ export function MediaPane(): ReactNode {
   const playing = useSessionValue(session, (s) => s.nowPlaying?.playing === true);
   const _media = (name: string) => {
     session.media(name);
-    if (hapticsOn()) controlHaptic("selection");
+    if (hapticsOn()) haptic("selection");
   };
   return (
     <div className="bv-media-pane" data-testid="media-pane">
@@ -118,7 +118,7 @@ function BrightnessCard(props: { hapticsOn: () => boolean }): ReactNode {
           setBrightness: (v, bd) => session.setBrightness(v, bd),
           setBrightnessBackend: (id) => session.setBrightnessBackend(id),
         },
-        { clock: systemClock, hapticsOn: props.hapticsOn, tick: () => controlHaptic("selection") },
+        { clock: systemClock, hapticsOn: props.hapticsOn, tick: () => haptic("selection") },
       ),
     [session, props.hapticsOn],
   );

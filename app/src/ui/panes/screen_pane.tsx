@@ -13,8 +13,8 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { haptic } from "../../platform/haptics";
 import { SettingsContext, useL10n } from "../app_context";
-import { controlHaptic } from "../control/haptics";
 import { type ControlSession, useSession, useSessionValue } from "../control/session_context";
 import { KitButton, KitCapabilityNotice, KitChip, KitReveal, KitSpinner } from "../widgets";
 import { _ScreenPainter } from "./screen/screen_painter";
@@ -39,7 +39,7 @@ export function ScreenPane(): ReactNode {
           moveAbs: (nx, ny) => session.moveAbs(nx, ny),
           clickAbs: (nx, ny, button, double) => session.clickAbs(nx, ny, button, double),
           haptic: (strong) => {
-            if (settings?.haptics ?? true) controlHaptic(strong ? "medium" : "selection");
+            if (settings?.haptics ?? true) haptic(strong ? "medium" : "selection");
           },
         },
         systemClock,

@@ -14,8 +14,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { haptic, hapticOfLevel } from "../../platform/haptics";
 import { SettingsContext, useL10n } from "../app_context";
-import { type ControlHaptic, controlHaptic } from "../control/haptics";
 import { useSession } from "../control/session_context";
 import { useNav } from "../nav";
 import { type PadPoint, TouchpadGestures, type TouchpadPrefs } from "./touchpad/gesture_machine";
@@ -24,8 +24,6 @@ import "./touchpad/touchpad.css";
 import { usePressedFace } from "../kit/pressed_face";
 
 const defaultPrefs: TouchpadPrefs = { pointerSpeed: 1.6, scrollSpeed: 1, naturalScroll: true, haptics: true };
-
-const hapticLevels: readonly ControlHaptic[] = ["selection", "light", "medium"];
 
 /**
  * Moves arrive as `pointerrawupdate` where the browser offers it: it fires as soon as the
@@ -49,7 +47,7 @@ export function TouchpadPane(): ReactNode {
           buttonUp: () => session.buttonUp(),
           scroll: (dx, dy) => session.scroll(dx, dy),
           key: (k, mods) => session.key(k, mods),
-          haptic: (level) => controlHaptic(hapticLevels[level] ?? "medium"),
+          haptic: (level) => haptic(hapticOfLevel(level)),
         },
         () => settings ?? defaultPrefs,
         systemClock,

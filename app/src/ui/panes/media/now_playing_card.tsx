@@ -4,8 +4,8 @@
 import { BvCap, BvCapState, type BvNowPlayingState, systemClock } from "@brevolt/core";
 import { Music, Radio, Volume2, VolumeX } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { haptic } from "../../../platform/haptics";
 import { useL10n } from "../../app_context";
-import { controlHaptic } from "../../control/haptics";
 import { type ControlSession, useSession, useSessionValue } from "../../control/session_context";
 import { KitCapabilityNotice, KitCard, KitChip, KitSlider } from "../../widgets";
 import { NowPlayingControl, playerChoices, trackTimes } from "./now_playing_control";
@@ -19,7 +19,7 @@ export function useNowPlayingControl(hapticsOn: () => boolean): NowPlayingContro
     () =>
       new NowPlayingControl(
         { seek: (ms) => session.seek(ms), setVolume: (v) => session.setVolume(v) },
-        { clock: systemClock, hapticsOn, tick: () => controlHaptic("selection") },
+        { clock: systemClock, hapticsOn, tick: () => haptic("selection") },
       ),
     [session, hapticsOn],
   );
@@ -213,7 +213,7 @@ export function VolumeRow(props: { control: NowPlayingControl; hapticsOn: () => 
         data-testid="np-mute"
         onClick={() => {
           session.toggleMute();
-          if (props.hapticsOn()) controlHaptic("selection");
+          if (props.hapticsOn()) haptic("selection");
         }}
       >
         <MuteIcon size={22} aria-hidden="true" />

@@ -1,7 +1,10 @@
-// BvHttp on fetch, with the body streamed for downloads that show progress.
-import { type BvHttp, type BvHttpResponse, DECODED_LENGTH_HEADER } from "@brevolt/core";
+// BvHttp on fetch, the one HTTP client of the phone and the agent: the phone's release check
+// and web update, the agent's update. Redirects are followed as fetch follows them, the body
+// is streamed for downloads that show progress, and nothing is answered from a cache.
+import type { BvHttp, BvHttpResponse } from "./platform";
+import { DECODED_LENGTH_HEADER } from "./protocol/appFiles";
 
-export const browserHttp: BvHttp = {
+export const fetchHttp: BvHttp = {
   async get(url, options) {
     const abort = new AbortController();
     const timeoutMs = options?.timeoutMs;
@@ -9,8 +12,14 @@ export const browserHttp: BvHttp = {
       timeoutMs === undefined
         ? undefined
         : setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    const outer = options?.signal;
+    const follow = () => abort.abort(outer?.reason);
+    if (outer?.aborted) follow();
+    else outer?.addEventListener("abort", follow, { once: true });
     try {
-      const response = await fetch(url, { signal: abort.signal, cache: "no-store" });
+      // Node's own typing of fetch leaves `cache` out; its fetch and the browser's both honour it.
+      const init = { signal: abort.signal, cache: "no-store" as const };
+      const response = await fetch(url, init);
       return wrap(response);
     } finally {
       clearTimeout(timer);
@@ -27,7 +36,7 @@ function wrap(response: Response): BvHttpResponse {
   };
 }
 
-/** A response's body as it arrives, in the pieces the network gives. */
+/** A response's body as it arrives, in the pieces the network gives; stopping early cancels the rest. */
 export async function* bodyChunks(response: Response): AsyncIterable<Uint8Array<ArrayBuffer>> {
   const body = response.body;
   if (!body) {
@@ -35,13 +44,18 @@ export async function* bodyChunks(response: Response): AsyncIterable<Uint8Array<
     return;
   }
   const reader = body.getReader();
+  let done = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value.length > 0) yield value;
+      const next = await reader.read();
+      if (next.done) {
+        done = true;
+        return;
+      }
+      if (next.value.length > 0) yield next.value;
     }
   } finally {
+    if (!done) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
 }

@@ -1,21 +1,26 @@
 // The app's service worker. It keeps one build of the app (its page and files) in a cache
 // and answers from it, so the app opens offline between visits and stays the build the user
-// installed until the update card installs a newer one (see src/platform/web_updater.ts,
-// which shares the names below). Nothing that can hold a link key is ever cached: no
-// address with a query or a fragment, and nothing under /api/.
+// installed until the update card installs a newer one (see src/platform/web_updater.ts).
+// Nothing that can hold a link key is ever cached: no address with a query or a fragment,
+// and nothing under /api/. The build turns this file into /sw.js (scripts/app-worker.ts).
+import {
+  ACTIVE_KEY,
+  BUILD_CACHE_PREFIX,
+  buildAssets,
+  buildCacheName,
+  META_CACHE,
+  PAGE_KEY,
+  SEAL_KEY,
+} from "../src/platform/offline-build";
 
-const BUILD_CACHE_PREFIX = "brevolt-build-";
-const META_CACHE = "brevolt-meta";
-const ACTIVE_KEY = "/__brevolt/active";
-const SEAL_KEY = "/__brevolt/sealed";
-const PAGE_KEY = "/";
+declare const self: ServiceWorkerGlobalScope;
 
 /** Addresses answered with the app's page (the relay serves it at these). */
 const PAGE_PATH = /^\/(?:$|index\.html$|[rd]\/)/;
 /** Never answered from the cache: the relay's API and sockets, and this worker itself. */
 const NETWORK_ONLY = /^\/(?:api\/|ws$|agent$|sw\.js$|__brevolt\/)/;
 
-const own = (path) => new URL(path, self.location.origin).href;
+const own = (path: string): string => new URL(path, self.location.origin).href;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(keepABuild().then(() => self.skipWaiting()));
@@ -35,25 +40,26 @@ self.addEventListener("fetch", (event) => {
 });
 
 self.addEventListener("message", (event) => {
-  const data = event.data;
+  const data: unknown = event.data;
   const port = event.ports[0];
-  if (!port || typeof data !== "object" || data === null || data.t !== "activate") return;
+  if (!port || typeof data !== "object" || data === null || (data as { t?: unknown }).t !== "activate")
+    return;
   event.waitUntil(
-    activate(data.cache).then(
+    activate((data as { cache?: unknown }).cache).then(
       (ok) => port.postMessage({ t: "activated", ok }),
       () => port.postMessage({ t: "activated", ok: false }),
     ),
   );
 });
 
-async function activeCache() {
+async function activeCache(): Promise<Cache | undefined> {
   const meta = await caches.open(META_CACHE);
   const entry = await meta.match(own(ACTIVE_KEY));
   const name = entry ? await entry.text() : "";
   return name && (await caches.has(name)) ? caches.open(name) : undefined;
 }
 
-async function answer(request, url) {
+async function answer(request: Request, url: URL): Promise<Response> {
   const cache = await activeCache();
   if (request.mode === "navigate") {
     if (PAGE_PATH.test(url.pathname)) {
@@ -72,25 +78,25 @@ async function answer(request, url) {
   return response;
 }
 
-function cacheable(request, url) {
+function cacheable(request: Request, url: URL): boolean {
   return url.search === "" && url.hash === "" && !request.url.includes("#");
 }
 
 /** On first install, keeps the build the server holds now; a worker update keeps the user's build. */
-async function keepABuild() {
+async function keepABuild(): Promise<void> {
   const current = await activeCache();
   if (current && (await current.match(own(SEAL_KEY)))) return;
   const page = await fetch(own(PAGE_KEY), { cache: "no-store" });
   if (page.status !== 200) throw new Error(`the page answered ${page.status}`);
   const html = await page.clone().text();
   const files = await Promise.all(
-    buildAssets(html).map(async (url) => {
+    buildAssets(html, new URL(self.location.origin)).map(async (url): Promise<[string, Response]> => {
       const response = await fetch(url, { cache: "no-store" });
-      if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
-      return [url, response];
+      if (response.status !== 200) throw new Error(`${url.href} answered ${response.status}`);
+      return [url.href, response];
     }),
   );
-  const name = `${BUILD_CACHE_PREFIX}${Date.now().toString(36)}`;
+  const name = buildCacheName(Date.now());
   const cache = await caches.open(name);
   await cache.put(own(PAGE_KEY), page);
   for (const [url, response] of files) await cache.put(url, response);
@@ -98,24 +104,8 @@ async function keepABuild() {
   await point(name);
 }
 
-/** The same-origin files a built page names, as web_updater's buildAssets finds them. */
-function buildAssets(html) {
-  const found = new Set();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)\s*=\s*["']([^"']+)["']/gi)) {
-    let url;
-    try {
-      url = new URL(match[1], self.location.origin);
-    } catch {
-      continue;
-    }
-    url.hash = "";
-    if (url.origin === self.location.origin && url.search === "") found.add(url.href);
-  }
-  return [...found];
-}
-
 /** Makes a sealed build cache the one answered from; refuses anything else. */
-async function activate(name) {
+async function activate(name: unknown): Promise<boolean> {
   if (typeof name !== "string" || !name.startsWith(BUILD_CACHE_PREFIX) || !(await caches.has(name)))
     return false;
   const cache = await caches.open(name);
@@ -127,7 +117,7 @@ async function activate(name) {
   return true;
 }
 
-async function point(name) {
+async function point(name: string): Promise<void> {
   const meta = await caches.open(META_CACHE);
   await meta.put(own(ACTIVE_KEY), new Response(name));
 }
