@@ -25,7 +25,7 @@ const SHARED_FIRST_ROOM = 100_000;
 const THROUGHPUT_FRAMES = 200_000;
 const THROUGHPUT_MS = 4_000;
 /** Rounds of throughput runs, each with a fresh server of either kind. */
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = 5;
 /** Frames sent through a new server before its run, for the JIT and the sockets to settle. */
 const WARMUP_FRAMES = 30_000;
 /** Frames in flight at once, so neither side buffers without bound. */

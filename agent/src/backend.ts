@@ -1,8 +1,9 @@
 // What the agent needs from the computer it drives. The desktop backend works on the
 // real display; the virtual desktop stands in for one on machines without a display.
 // Every method is bounded by the caller (the session validates each command first).
+import type { BvBrightnessState, BvButton } from "@brevolt/core";
 
-export type BvButton = "left" | "right" | "middle";
+export type { BvBrightnessState, BvButton };
 
 export interface BvBackendCaps {
   /** Screens can be captured. */
@@ -34,17 +35,6 @@ export interface BvRawPicture {
   data: Uint8Array;
   /** Gives `data` back for a later capture to fill; the caller must not read it afterwards. */
   release?(): void;
-}
-
-export interface BvBrightnessState {
-  /** The adjustable displays of the current method, with levels in percent (-1 when unknown). */
-  brights: { name: string; v: number }[];
-  /** The methods on offer; `kind` "software" dims by drawing, "hardware" by the display's own control. */
-  backends: { id: string; label: string; kind: "hardware" | "software" }[];
-  /** The id of the method in use, when any. */
-  backend?: string;
-  /** Overall level in percent, -1 when unknown. */
-  bright: number;
 }
 
 export interface BvBackend {

@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { BvCrypto, KEY_BYTES } from "@brevolt/core";
+import { BvCrypto, isJsonObject, KEY_BYTES } from "@brevolt/core";
 import { BvAgentError } from "./errors";
 
 export const CONFIG_FILE = "agent.json";
@@ -37,9 +37,8 @@ export function readConfig(dir: string): BvAgentConfig {
   } catch {
     throw new BvAgentError("bad_config", `${file} is not valid JSON`);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new BvAgentError("bad_config", `${file} must hold a JSON object`);
-  const { key, relay } = value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new BvAgentError("bad_config", `${file} must hold a JSON object`);
+  const { key, relay } = value;
   if (key !== undefined && !isKey(key))
     throw new BvAgentError("bad_config", `${file}: "key" is not a valid link key`);
   if (relay !== undefined && (typeof relay !== "string" || !/^https?:\/\/[^/]+/i.test(relay)))

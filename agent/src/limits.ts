@@ -1,28 +1,6 @@
-// Bounds on what one phone may ask of the computer. Commands beyond them are dropped or
-// clamped before they reach a backend, so a hostile or broken sender cannot type for
-// hours, spin the wheel a billion times or hold a thousand keys.
+// Bounds on what one phone may cost the computer. The bounds of the commands themselves
+// (text length, pointer steps, names) are the wire's, in @brevolt/core's protocol module.
 
-/** Longest `text` command typed at once: a pasted paragraph, not a book. */
-export const MAX_TEXT_CHARS = 4_096;
-/** Longest clipboard text taken from a phone or sent to one. */
-export const MAX_CLIP_CHARS = 1_048_576;
-/** Longest key or media-key name: "pagedown" and the host's media names fit easily. */
-export const MAX_KEY_NAME_CHARS = 32;
-/** At most every modifier once. */
-export const MAX_MODS = 4;
-/** Largest relative pointer step per message, in pixels: more than any display is wide. */
-export const MAX_MOVE_STEP = 10_000;
-/** Largest scroll per message, in the phone's units (the desktop turns 40 into one wheel step): one move of a hard fling stays under it. */
-export const MAX_SCROLL_STEPS = 200;
-/** Longest brightness-method id. */
-export const MAX_BACKEND_ID_CHARS = 64;
-/** Highest display index a phone may name. */
-export const MAX_DISPLAY_INDEX = 64;
-/** View frame rate bounds: above 30 the capture cannot keep up anyway. */
-export const MIN_VIEW_FPS = 1;
-export const MAX_VIEW_FPS = 30;
-/** Smallest picture scale in percent; below it nothing can be read. */
-export const MIN_VIEW_SCALE = 5;
 /** Most bytes of encoded picture per slice, so that one frame stays far below any socket limit. */
 export const MAX_SLICE_BYTES = 32 * 1024;
 /** Recent nonces remembered per key for replay detection. */

@@ -2,14 +2,23 @@
 // Each phone connection (a relay peer or a LAN socket) has its own session; they share
 // the backend and the replay guard.
 import {
-  asksBinarySlices,
   BvBoundSession,
+  type BvCommand,
+  type BvCommandKind,
   BvCrypto,
   type BvJsonObject,
+  brightnessMethodReply,
+  clipMessage,
   HELLO_BINARY_SLICES,
-  readPhoneName,
+  MAX_CLIP_CHARS,
+  pongReply,
+  readCommand,
   sealSliceFrame,
+  textSliceReply,
   updateAnswerMessage,
+  updatingReply,
+  viewErrorReply,
+  welcomeReply,
   withoutBinding,
 } from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
@@ -19,14 +28,12 @@ import { BvKeyCheck } from "./keyCheck";
 import { BvLateness } from "./lateness";
 import {
   type BvAgentLimits,
-  MAX_CLIP_CHARS,
   MAX_PAYLOAD_CHARS,
   MAX_PENDING_MESSAGES,
   MAX_SENT_PAYLOAD_CHARS,
 } from "./limits";
 import { BvMediaFeed } from "./media/feed";
 import type { BvMediaSource } from "./media/source";
-import { type BvCommand, readCommand } from "./messages";
 import type { BvPresence } from "./presence";
 import { BvReplayGuard } from "./replay";
 import type { BvUpdater } from "./updater";
@@ -70,7 +77,7 @@ export interface BvSessionContext {
  * not stay held), and is dropped like its press otherwise. Typed text, media keys, brightness
  * and the clipboard mean the same whenever they arrive.
  */
-const DROPPED_WHEN_LATE: ReadonlySet<BvCommand["t"]> = new Set([
+const DROPPED_WHEN_LATE: ReadonlySet<BvCommandKind> = new Set([
   "mv",
   "scroll",
   "mvabs",
@@ -81,7 +88,7 @@ const DROPPED_WHEN_LATE: ReadonlySet<BvCommand["t"]> = new Set([
 ]);
 
 /** What a phone whose hello asked for no binding may still be answered: nothing here changes the computer or reads it. */
-const UNBOUND_KINDS: ReadonlySet<BvCommand["t"]> = new Set(["hello", "ping"]);
+const UNBOUND_KINDS: ReadonlySet<BvCommandKind> = new Set(["hello", "ping"]);
 
 export type BvOs = "windows" | "darwin" | "linux";
 
@@ -127,7 +134,7 @@ export class BvPhoneSession {
       slices: async (slices) => {
         for (const slice of slices) await this._sendSlice(slice);
       },
-      error: (reason) => this._send({ t: "viewerr", reason }),
+      error: (reason) => this._send(viewErrorReply(reason)),
     });
     this._media = new BvMediaFeed(_ctx.media, (m) => this._send(m));
     this._inbound = _ctx.budget.account(_ctx.limits.pendingBytesPerPhone);
@@ -191,11 +198,11 @@ export class BvPhoneSession {
     if (this._closed || !guard.accept(key, nonce)) return;
     const command = readCommand(message);
     if (!command || !this._admit(command, message, arrivedMs)) return;
-    if (command.t === "hello") this._binarySlices = asksBinarySlices(message);
+    if (command.t === "hello") this._binarySlices = command.bin;
     try {
       const applied = await this._apply(command);
       if (command.t === "hello" && !this._closed)
-        this._ctx.presence?.paired(this, readPhoneName(message) ?? this._ctx.label);
+        this._ctx.presence?.paired(this, command.name ?? this._ctx.label);
       if (applied) {
         this._ctx.presence?.controlled(this);
         this._ctx.onApplied?.(withoutBinding(message));
@@ -240,7 +247,7 @@ export class BvPhoneSession {
         return false;
       }
       case "ping":
-        await this._send(c.i === undefined ? { t: "pong" } : { t: "pong", i: c.i });
+        await this._send(pongReply(c.i));
         return false;
       case "clipwatch":
         this._watchClip(c.on);
@@ -263,12 +270,7 @@ export class BvPhoneSession {
         } catch {
           state = await b.brightness();
         }
-        await this._send({
-          t: "brightend",
-          brights: state.brights,
-          backend: state.backend,
-          bright: state.bright,
-        });
+        await this._send(brightnessMethodReply(state));
         return true;
       }
       case "text":
@@ -329,26 +331,17 @@ export class BvPhoneSession {
     const bright: BvBrightnessState = caps.bright
       ? await b.brightness()
       : { brights: [], backends: [], bright: -1 };
-    const welcome: BvJsonObject = {
-      t: "welcome",
-      name: this._ctx.name,
-      os: hostOs(),
-      cap: {
-        screen: caps.screen,
-        bright: caps.bright,
-        clip: caps.clip,
-        keyhold: caps.keyhold,
-        ...(caps.refused?.length ? { refused: caps.refused } : {}),
-        update: this._ctx.updater.possible !== false,
-        np: this._ctx.media.available.nowPlaying,
-        vol: this._ctx.media.available.volume,
-      },
-      screens: displays.map((d) => ({ w: d.w, h: d.h })),
-      brights: bright.brights,
-      backends: bright.backends,
-      bright: bright.bright,
+    const cap = {
+      screen: caps.screen,
+      bright: caps.bright,
+      clip: caps.clip,
+      keyhold: caps.keyhold,
+      ...(caps.refused?.length ? { refused: caps.refused } : {}),
+      update: this._ctx.updater.possible !== false,
+      np: this._ctx.media.available.nowPlaying,
+      vol: this._ctx.media.available.volume,
     };
-    if (bright.backend !== undefined) welcome.backend = bright.backend;
+    const welcome: BvJsonObject = welcomeReply(this._ctx.name, hostOs(), cap, displays, bright);
     if (this._challenge !== undefined) Object.assign(welcome, this._binding.welcomeFields(this._challenge));
     if (this._binarySlices) welcome[HELLO_BINARY_SLICES] = true;
     return welcome;
@@ -363,19 +356,19 @@ export class BvPhoneSession {
     if (this._unwatchClip) return;
     // Every change is told, also one this phone made: its card then shows what the computer holds.
     this._unwatchClip = this._ctx.backend.watchClipboard((s) => {
-      if (s.length <= MAX_CLIP_CHARS) void this._send({ t: "clip", s });
+      if (s.length <= MAX_CLIP_CHARS) void this._send(clipMessage(s));
     });
   }
 
   private async _update(): Promise<void> {
-    await this._send({ t: "updating" });
+    await this._send(updatingReply());
     const outcome = await this._ctx.updater();
     await this._send(updateAnswerMessage(outcome));
   }
 
   private async _sendSlice(slice: BvPictureSlice): Promise<void> {
     if (!this._binarySlices) {
-      await this._send({ t: "f", i: slice.i, n: slice.n, s: slice.s, d: BvCrypto.b64uEncode(slice.d) }, true);
+      await this._send(textSliceReply(slice.i, slice.n, slice.s, BvCrypto.b64uEncode(slice.d)), true);
       return;
     }
     if (this._closed) return;

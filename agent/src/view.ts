@@ -2,10 +2,11 @@
 // only once every slice of the previous picture has left on the socket, so a slow link
 // lowers the frame rate instead of queueing stale pictures. A screen that has not changed
 // since the last picture sends nothing.
+
+import type { BvViewRequest as BvViewParams } from "@brevolt/core";
 import sharp from "sharp";
 import type { BvBackend, BvRawPicture } from "./backend";
 import { MAX_SLICE_BYTES } from "./limits";
-import type { BvViewParams } from "./messages";
 
 /** Wait before trying a display again after a failed capture. */
 const CAPTURE_RETRY_MS = 1_000;

@@ -1,7 +1,9 @@
 // What the agent (and the phone) can do, and why not. Built from the agent's welcome and
 // refreshed by its answer to a change of brightness method. Fields are read strictly: a
 // present field of the wrong type throws `BvFieldError`, a missing one takes its default.
-import type { BvJsonObject } from "./crypto";
+import { readObject, readObjectList, readText, readWhole } from "./protocol/fields";
+import type { BvJsonObject } from "./protocol/json";
+import type { BvWelcomeCaps } from "./protocol/replies";
 
 export enum BvCap {
   screen = "screen",
@@ -23,67 +25,6 @@ export enum BvCapState {
   hostLacks = "hostLacks",
   agentOld = "agentOld",
   needsPermission = "needsPermission",
-}
-
-/** A field of an incoming message that is present but of the wrong type. */
-export class BvFieldError extends Error {
-  constructor(
-    readonly field: string,
-    readonly expected: string,
-    got: unknown,
-  ) {
-    super(`"${field}" expected ${expected}, got ${describe(got)}`);
-    this.name = "BvFieldError";
-  }
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "list";
-  return typeof value;
-}
-
-// Strict readers. JSON null counts as absent: it carries no value of any type.
-
-export function readText(obj: BvJsonObject, field: string): string | undefined {
-  const v = obj[field];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw new BvFieldError(field, "text", v);
-  return v;
-}
-
-/** A number, truncated to a whole number. */
-export function readWhole(obj: BvJsonObject, field: string): number | undefined {
-  const v = obj[field];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new BvFieldError(field, "number", v);
-  return Math.trunc(v);
-}
-
-export function readBool(obj: BvJsonObject, field: string): boolean | undefined {
-  const v = obj[field];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "boolean") throw new BvFieldError(field, "boolean", v);
-  return v;
-}
-
-export function readObject(obj: BvJsonObject, field: string): BvJsonObject | undefined {
-  const v = obj[field];
-  if (v === undefined || v === null) return undefined;
-  if (!isObject(v)) throw new BvFieldError(field, "object", v);
-  return v;
-}
-
-/** The elements of a list that are objects; other elements are skipped. */
-export function readObjectList(obj: BvJsonObject, field: string): BvJsonObject[] | undefined {
-  const v = obj[field];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw new BvFieldError(field, "list", v);
-  return v.filter(isObject);
-}
-
-export function isObject(v: unknown): v is BvJsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export interface BvScreenInfo {
@@ -152,10 +93,10 @@ export class BvCapabilities {
     const brights = readBrights(message);
     const backends = readBackends(message);
     // A flag counts only when it is the boolean true.
-    const flag = (name: string) => cap[name] === true;
+    const flag = (name: keyof BvWelcomeCaps) => cap[name] === true;
     const when = (yes: boolean, otherwise: BvCapState) => (yes ? BvCapState.ready : otherwise);
     // Agents from before now-playing leave these flags out; a false one means this computer lacks it.
-    const since = (name: string) =>
+    const since = (name: keyof BvWelcomeCaps) =>
       when(flag(name), name in cap ? BvCapState.hostLacks : BvCapState.agentOld);
     const old = legacy ? BvCapState.agentOld : BvCapState.hostLacks;
     // Asked of the person at the computer by its desktop, and not allowed.

@@ -15,7 +15,7 @@
 // `markPaired`, `_onDrop` (through `_scheduleRetry` or `_fail`), `_onClosedByPeer`, `_fail`.
 // Sockets and pending opens are compared by identity after every wait, so a late event from
 // an abandoned socket changes nothing.
-import type { BvCrypto, BvJsonObject } from "./crypto";
+import type { BvCrypto } from "./crypto";
 import {
   type BvClock,
   type BvPhoneStatus,
@@ -24,9 +24,12 @@ import {
   phoneAlwaysUp,
   systemClock,
 } from "./platform";
-import { HELLO_BINARY_SLICES, isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
+import { isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
 import { BvBinder } from "./protocol/binding";
-import { HELLO_PHONE_NAME } from "./protocol/phoneName";
+import { helloCommand } from "./protocol/commands";
+import { dataFrame, frameOf, joinFrame, PING_FRAME, readFrame } from "./protocol/frames";
+import type { BvJsonObject } from "./protocol/json";
+import { type BvPendingOpen, closeQuietly, openSocket } from "./socket-open";
 import { BvStream } from "./stream";
 import { type BvTarget, BvTransport } from "./target";
 
@@ -61,13 +64,6 @@ export enum BvConnWait {
 export const CONN_KEEPALIVE_MS = 25_000;
 /** Back-off by attempt (1 to 5, later attempts use the last): quick first, then bounded. */
 export const CONN_RETRY_DELAYS_MS: readonly number[] = [700, 1_200, 2_000, 3_500, 5_000];
-/** Limit for the TCP (and TLS) connection: long enough for a slow mobile network. */
-export const CONN_CONNECT_LIMIT_MS = 8_000;
-/** Limit for the whole opening, WebSocket handshake included. */
-export const CONN_OPEN_LIMIT_MS = 12_000;
-
-/** The first sealed message on every new link. */
-export const CONN_HELLO: BvJsonObject = Object.freeze({ t: "hello", v: 1, ua: "brevolt-android" });
 
 /** The relay's refusal codes that have a reason of their own; any other code is `unreachable`. */
 const RELAY_ERRORS: Readonly<Record<string, BvConnError>> = {
@@ -92,14 +88,6 @@ export interface BvConnOptions {
   phoneName?: string;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** An opening in progress; `cancel` makes it end as a failure unless it already ended. */
-interface PendingOpen {
-  readonly result: Promise<BvSocket>;
-  cancel(): void;
-}
-
 export class BvConn {
   readonly states = new BvStream<BvConnState>();
   readonly errors = new BvStream<BvConnError>();
@@ -122,7 +110,7 @@ export class BvConn {
   private _attempt = 0;
   private _disposed = false;
   private _socket: BvSocket | undefined;
-  private _opening: PendingOpen | undefined;
+  private _opening: BvPendingOpen | undefined;
   private _keepalive: unknown;
   private _retryTimer: unknown;
   private _wait: BvConnWait | undefined;
@@ -139,10 +127,7 @@ export class BvConn {
     this._keepTrying = options.keepTrying ?? false;
     this._phone = options.phone ?? phoneAlwaysUp;
     this._unlistenPhone = this._phone.listen(() => this._onPhoneStatus());
-    const hello: BvJsonObject = { ...CONN_HELLO };
-    if (options.binarySlices) hello[HELLO_BINARY_SLICES] = true;
-    if (options.phoneName) hello[HELLO_PHONE_NAME] = options.phoneName;
-    this._hello = hello;
+    this._hello = helloCommand(options);
   }
 
   get state(): BvConnState {
@@ -171,7 +156,7 @@ export class BvConn {
     if (this._socket !== undefined || this._opening !== undefined) this._teardown();
     this._setState(this._attempt > 0 ? BvConnState.reconnecting : BvConnState.connecting);
 
-    const opening = this._open();
+    const opening = openSocket(this._factory, this._target, this._clock);
     this._opening = opening;
     let socket: BvSocket;
     try {
@@ -206,7 +191,7 @@ export class BvConn {
       return;
     }
     if (this._disposed || this._socket !== socket) return;
-    this._raw({ t: "data", payload });
+    this._raw(dataFrame(payload));
   }
 
   /** The agent's welcome arrived. Only a link that is up and waiting for it becomes paired. */
@@ -243,48 +228,6 @@ export class BvConn {
     this.waits.close();
   }
 
-  // Opening: the factory gets the TCP limit; the overall limit is kept here.
-  private _open(): PendingOpen {
-    const clock = this._clock;
-    let cancel: () => void = () => {};
-    const result = new Promise<BvSocket>((resolve, reject) => {
-      let done = false;
-      let timer: unknown;
-      const finish = (): boolean => {
-        if (done) return false;
-        done = true;
-        clock.clearTimeout(timer);
-        return true;
-      };
-      timer = clock.setTimeout(() => {
-        if (finish()) reject(new Error("WebSocket did not open in time"));
-      }, CONN_OPEN_LIMIT_MS);
-      cancel = () => {
-        if (finish()) reject(new Error("opening cancelled"));
-      };
-      let socket: Promise<BvSocket>;
-      try {
-        socket = this._factory(this._target.wsUrl, {
-          connectTimeoutMs: CONN_CONNECT_LIMIT_MS,
-          lanHost: this._target.lanHost,
-        });
-      } catch (error) {
-        socket = Promise.reject(error);
-      }
-      socket.then(
-        (s) => {
-          // A socket that opens after the limit (or after a cancel) is not used.
-          if (finish()) resolve(s);
-          else closeQuietly(s);
-        },
-        (error: unknown) => {
-          if (finish()) reject(error);
-        },
-      );
-    });
-    return { result, cancel: () => cancel() };
-  }
-
   private _onOpened(socket: BvSocket): void {
     this._socket = socket;
     socket.onFrame((data) => {
@@ -295,7 +238,7 @@ export class BvConn {
     });
     if (this._target.transport === BvTransport.relay) {
       this._joinedAt = this._clock.nowMicros();
-      this._raw({ t: "join", room: this._target.room });
+      this._raw(joinFrame(this._target.room));
     } else this._linkStep();
     this._startKeepalive();
   }
@@ -308,26 +251,12 @@ export class BvConn {
   }
 
   private _onFrame(data: string | Uint8Array): void {
-    let text: string;
-    if (typeof data === "string") text = data;
-    else if (isSliceFrame(data)) {
+    if (typeof data !== "string" && isSliceFrame(data)) {
       void this._emitOpened(openSliceFrame(this._crypto, data));
       return;
-    } else {
-      try {
-        text = strictUtf8.decode(data);
-      } catch {
-        return;
-      }
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
-    const frame = message as BvJsonObject;
+    const frame = frameOf(readFrame(data));
+    if (frame === undefined) return;
     switch (frame.t) {
       case "joined":
         this._onJoined();
@@ -490,7 +419,7 @@ export class BvConn {
 
   private _startKeepalive(): void {
     this._cancelKeepalive();
-    this._keepalive = this._clock.setInterval(() => this._raw({ t: "ping" }), CONN_KEEPALIVE_MS);
+    this._keepalive = this._clock.setInterval(() => this._raw(PING_FRAME), CONN_KEEPALIVE_MS);
   }
 
   private _cancelKeepalive(): void {
@@ -505,12 +434,12 @@ export class BvConn {
     this._retryTimer = undefined;
   }
 
-  /** Writes one unsealed envelope as a text frame; write errors on a closing socket are ignored. */
-  private _raw(map: BvJsonObject): void {
+  /** Writes one envelope frame's text; write errors on a closing socket are ignored. */
+  private _raw(frame: string): void {
     const socket = this._socket;
     if (socket === undefined) return;
     try {
-      socket.send(JSON.stringify(map));
+      socket.send(frame);
     } catch {
       // The drop handler deals with a socket that went away.
     }
@@ -526,13 +455,5 @@ export class BvConn {
     if (this._disposed || next === this._state) return;
     this._state = next;
     this.states.emit(next);
-  }
-}
-
-function closeQuietly(socket: BvSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closed.
   }
 }

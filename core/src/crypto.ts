@@ -5,6 +5,7 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { b64uDecode, b64uEncode } from "./base64url";
+import { type BvJsonObject, isJsonObject, strictUtf8 } from "./protocol/json";
 import { secureSubtle, subtleCipher } from "./subtleCipher";
 
 export const KEY_BYTES = 32;
@@ -17,8 +18,6 @@ export const ERR_KEY_LENGTH = "link key must be 32 bytes";
 export const ERR_BAD_FRAME = "bad frame";
 export const ERR_SHORT_FRAME = "short frame";
 export const ERR_NOT_OBJECT = "frame is not an object";
-
-export type BvJsonObject = { [key: string]: unknown };
 
 /** AES-256-GCM. `encrypt` returns ciphertext followed by the 16-byte tag. */
 export interface BvCipher {
@@ -71,7 +70,6 @@ let platformDefault: BvCipher | undefined;
 
 const utf8 = new TextEncoder();
 const EMPTY = new Uint8Array(0);
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class BvCrypto {
   private readonly _key: Uint8Array;
@@ -113,9 +111,8 @@ export class BvCrypto {
       if (body.length < TAG_BYTES) throw new Error(ERR_SHORT_FRAME);
       const plain = await this._cipher.decrypt(this._key, nonce, body);
       const value: unknown = JSON.parse(strictUtf8.decode(plain));
-      if (typeof value !== "object" || value === null || Array.isArray(value))
-        throw new Error(ERR_NOT_OBJECT);
-      return value as BvJsonObject;
+      if (!isJsonObject(value)) throw new Error(ERR_NOT_OBJECT);
+      return value;
     });
   }
 

@@ -1,9 +1,10 @@
 // The saved computers: one record per paired computer, kept as one JSON array under a
 // single entry of the encrypted store (each record holds its link key).
 import { sha256 } from "@noble/hashes/sha2.js";
-import { BvCrypto, type BvJsonObject } from "./crypto";
+import { BvCrypto } from "./crypto";
 import { BvObservable } from "./observable";
 import { type BvClock, type SecureStore, systemClock } from "./platform";
+import { type BvJsonObject, isJsonObject } from "./protocol/json";
 import { BvTarget, BvTransport } from "./target";
 
 export const DEVICES_ENTRY = "bv_devices_v1";
@@ -191,8 +192,8 @@ export class BvDeviceStore extends BvObservable {
         if (Array.isArray(value)) {
           const list: BvDevice[] = [];
           for (const element of value) {
-            if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
-            const device = BvDevice.fromJson(element as BvJsonObject);
+            if (!isJsonObject(element)) continue;
+            const device = BvDevice.fromJson(element);
             if (device) list.push(device);
           }
           this._list = list;

@@ -2,6 +2,7 @@
 // and the event channel "brevolt_bridge/events". Whatever the host cannot do answers
 // false, so callers never need to know whether a host is there at all.
 import type { NativeChannel } from "./platform";
+import { isJsonObject } from "./protocol/json";
 import { BvStream } from "./stream";
 
 export const BvNativeEventKind = {
@@ -37,8 +38,8 @@ export class BvNativeHostError extends Error {
 
 /** Turns one value of the event channel into an event; anything else gives null. */
 export function decodeNativeEvent(value: unknown): BvNativeEvent | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const map = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return null;
+  const map = value;
   switch (map.type) {
     case "media":
       return typeof map.key === "string"

@@ -2,43 +2,13 @@
 // the slices each picture arrives in, and decodes one picture at a time. When pictures
 // come faster than they decode, only the newest waits (one slot), so delay and memory stay
 // bounded whatever the agent sends; every picture is released as soon as it is replaced.
-import { readWhole } from "./caps";
-import { BvCrypto, type BvJsonObject } from "./crypto";
+import { BvCrypto } from "./crypto";
 import type { BvClock, BvImageDecoder, BvPicture } from "./platform";
 import { sliceBytes } from "./protocol/binarySlices";
-
-export enum BvViewQuality {
-  low = "low",
-  balanced = "balanced",
-  sharp = "sharp",
-}
-
-export interface BvViewParams {
-  /** Pictures per second asked of the agent. */
-  readonly fps: number;
-  /** Picture quality, out of 100. */
-  readonly q: number;
-  /** Picture size in percent of the display's size. */
-  readonly scale: number;
-}
-
-const QUALITY_PARAMS: Readonly<Record<BvViewQuality, BvViewParams>> = {
-  [BvViewQuality.low]: { fps: 5, q: 40, scale: 40 },
-  [BvViewQuality.balanced]: { fps: 8, q: 55, scale: 65 },
-  [BvViewQuality.sharp]: { fps: 12, q: 72, scale: 100 },
-};
-
-export const BvViewQualityParams = {
-  params(quality: BvViewQuality): BvViewParams {
-    return QUALITY_PARAMS[quality];
-  },
-  /** The quality of that name; `balanced` for anything else. */
-  parse(text: string | undefined | null): BvViewQuality {
-    return text === "low" || text === "sharp" || text === "balanced"
-      ? (text as BvViewQuality)
-      : BvViewQuality.balanced;
-  },
-};
+import { viewCommand, viewOffCommand } from "./protocol/commands";
+import { readWhole, roundHalfAway } from "./protocol/fields";
+import type { BvJsonObject } from "./protocol/json";
+import { BvViewQuality } from "./protocol/view";
 
 export enum BvViewProblem {
   none = "none",
@@ -55,11 +25,6 @@ export const MAX_FRAME_SLICES = 1024;
 
 /** The frame rate is measured over windows of at least this long. */
 export const FPS_WINDOW_MS = 1_000;
-
-/** Nearest whole number, halves away from zero (2.5 → 3, -2.5 → -3). */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** The slices of one picture gathered so far. */
 export class _FrameAssembly {
@@ -105,8 +70,8 @@ export class _FrameAssembly {
   }
 }
 
-/** What the stream needs from the session that owns it. */
-export interface BvScreenStreamHost {
+/** What a half of the session (the screen stream, now playing) needs from the session that owns it. */
+export interface BvSessionHost {
   /** Sends one message to the agent (dropped unless the link is up). */
   send(map: BvJsonObject): void;
   /** Tells the session's listeners. */
@@ -131,7 +96,7 @@ export class BvScreenStream {
   private _windowStart: number;
 
   constructor(
-    private readonly _host: BvScreenStreamHost,
+    private readonly _host: BvSessionHost,
     private readonly _decode: BvImageDecoder,
     private readonly _clock: BvClock,
   ) {
@@ -171,7 +136,7 @@ export class BvScreenStream {
     if (!this._viewing || this._disposed) return;
     this._viewing = false;
     this._generation++;
-    this._host.send({ t: "view", on: false });
+    this._host.send(viewOffCommand());
     this._releaseFrame();
     this._fps = 0;
     this._dropQueued();
@@ -284,8 +249,7 @@ export class BvScreenStream {
   }
 
   private _sendRequest(): void {
-    const { fps, q, scale } = QUALITY_PARAMS[this._quality];
-    this._host.send({ t: "view", on: true, d: this._display, fps, q, scale });
+    this._host.send(viewCommand(this._display, this._quality));
   }
 
   private _dropQueued(): void {

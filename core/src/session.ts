@@ -4,12 +4,15 @@
 // go out only while the link is `linking` or `paired` (the session's state lags the link by
 // one step while a welcome is handled, and what that welcome sends must go out), and not
 // while a paired link is stale (nothing comes back from the agent; see liveness.ts).
-import { BvCap, BvCapabilities, readBool, readText, readWhole } from "./caps";
+import { BvAgentUpdate, readAgentUpdated } from "./agent-update";
+import { BvCap, BvCapabilities } from "./caps";
 import { BvConn, type BvConnError, BvConnState, type BvConnWait } from "./conn";
-import { type BvCipher, BvCrypto, type BvJsonObject } from "./crypto";
+import { type BvCipher, BvCrypto } from "./crypto";
 import type { BvDevice } from "./devices";
 import { BvLiveness } from "./liveness";
+import { BvNowPlaying } from "./now-playing";
 import { BvObservable } from "./observable";
+import { BvPings } from "./pings";
 import {
   type BvClock,
   type BvImageDecoder,
@@ -20,36 +23,30 @@ import {
   systemClock,
 } from "./platform";
 import {
-  ARTWORK_KIND,
-  type BvArtwork,
-  type BvNowPlayingState,
-  muteCommand,
-  NOW_PLAYING_KIND,
-  playerCommand,
-  positionAfter,
-  readArtwork,
-  readNowPlaying,
-  seekCommand,
-  volumeCommand,
-} from "./protocol/media";
-import { BvScreenStream, type BvViewProblem, type BvViewQuality, roundHalfAway } from "./screenStream";
-
-export enum BvAgentUpdate {
-  idle = "idle",
-  running = "running",
-  done = "done",
-  alreadyCurrent = "alreadyCurrent",
-  failed = "failed",
-  /** The relay publishes no agent release: nothing to update, not a failure. */
-  nonePublished = "nonePublished",
-}
-
-export type BvButtonName = "left" | "right" | "middle";
-
-/** Latency pings while paired: fresh enough for the top bar, next to nothing on the link. */
-export const PING_INTERVAL_MS = 5_000;
-/** Three ping periods: an answer older than this says nothing about the link as it is now. */
-export const PING_EXPIRY_MICROS = 15_000_000;
+  type BvButton,
+  brightnessCommand,
+  brightnessMethodCommand,
+  buttonCommand,
+  clickAbsCommand,
+  clickCommand,
+  clipMessage,
+  clipWatchCommand,
+  keyCommand,
+  mediaKeyCommand,
+  moveAbsCommand,
+  moveCommand,
+  pingCommand,
+  scrollCommand,
+  textCommand,
+  updateCommand,
+  viewOffCommand,
+} from "./protocol/commands";
+import { readText } from "./protocol/fields";
+import type { BvJsonObject } from "./protocol/json";
+import { ARTWORK_KIND, type BvArtwork, type BvNowPlayingState, NOW_PLAYING_KIND } from "./protocol/media";
+import { type BvReplyKind, readClip, readPong, readReason } from "./protocol/replies";
+import type { BvViewQuality } from "./protocol/view";
+import { BvScreenStream, type BvViewProblem } from "./screenStream";
 
 export interface BvSessionOptions {
   /** Opens the link's WebSocket (the browser's own, or the Node one). */
@@ -84,23 +81,17 @@ export class BvSession extends BvObservable {
   private _agentVersion: string | undefined;
   private _updateReason: string | undefined;
   private _wait: BvConnWait | undefined;
-  private _nowPlaying: BvNowPlayingState | undefined;
-  /** When `_nowPlaying` was told, in µs of the session's clock. */
-  private _nowPlayingAt = 0;
-  private _artwork: BvArtwork | undefined;
 
   private readonly _onDeviceUpdated: (device: BvDevice) => void;
   private readonly _options: BvSessionOptions;
   private readonly _clock: BvClock;
   private readonly _stream: BvScreenStream;
+  private readonly _nowPlaying: BvNowPlaying;
   private readonly _phone: BvPhoneStatus;
   private readonly _liveness: BvLiveness;
   private _conn: BvConn | undefined;
   private _subscriptions: (() => void)[] = [];
-  private _pingTimer: unknown;
-  private _pingSeq = 0;
-  /** Pings in flight: sequence number to the time it left, in µs. */
-  private readonly _pings = new Map<number, number>();
+  private readonly _pings: BvPings;
   /** The last hand-over to the link, so dispose can let queued messages reach the socket. */
   private _lastSend: Promise<void> = Promise.resolve();
   private _started = false;
@@ -113,6 +104,7 @@ export class BvSession extends BvObservable {
     this._options = options;
     this._clock = options.clock ?? systemClock;
     this._phone = options.phone ?? phoneAlwaysUp;
+    this._pings = new BvPings(this._clock, () => this._ping());
     this._liveness = new BvLiveness(this._clock, {
       onChange: () => {
         if (this._liveness.stale) this._latency = undefined;
@@ -124,11 +116,9 @@ export class BvSession extends BvObservable {
       },
       probe: () => this._ping(),
     });
-    this._stream = new BvScreenStream(
-      { send: (map) => this.send(map), notify: () => this.notify() },
-      options.decoder,
-      this._clock,
-    );
+    const host = { send: (map: BvJsonObject) => this.send(map), notify: () => this.notify() };
+    this._stream = new BvScreenStream(host, options.decoder, this._clock);
+    this._nowPlaying = new BvNowPlaying(host, this._clock);
   }
 
   get state(): BvConnState {
@@ -178,18 +168,16 @@ export class BvSession extends BvObservable {
   }
   /** What the computer plays and its volume, as last told; undefined before the agent tells. */
   get nowPlaying(): BvNowPlayingState | undefined {
-    return this._nowPlaying;
+    return this._nowPlaying.state;
   }
   /** The artwork of the track playing now, once the agent has sent it. */
   get artwork(): BvArtwork | undefined {
-    const art = this._nowPlaying?.art;
-    return art && this._artwork?.art === art ? this._artwork : undefined;
+    return this._nowPlaying.artwork;
   }
 
   /** The track's position now, in ms: the last told one, moved on while it plays. */
   nowPlayingPosition(): number {
-    if (!this._nowPlaying) return 0;
-    return positionAfter(this._nowPlaying, (this._clock.nowMicros() - this._nowPlayingAt) / 1000);
+    return this._nowPlaying.position();
   }
   get viewing(): boolean {
     return this._stream.viewing;
@@ -259,9 +247,9 @@ export class BvSession extends BvObservable {
   /** Tells the agent to stop what it runs for this phone, then closes the link for good. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
-    this._cancelPings();
-    if (this.viewing) this.send({ t: "view", on: false });
-    if (this._caps.ready(BvCap.clipboard)) this.send({ t: "clipwatch", on: false });
+    this._pings.stop();
+    if (this.viewing) this.send(viewOffCommand());
+    if (this._caps.ready(BvCap.clipboard)) this.send(clipWatchCommand(false));
     this._disposed = true;
     for (const remove of this._subscriptions) remove();
     this._subscriptions = [];
@@ -298,87 +286,75 @@ export class BvSession extends BvObservable {
   // Commands.
 
   type(text: string): void {
-    this.send({ t: "text", s: text });
+    this.send(textCommand(text));
   }
 
   key(k: string, mods: readonly string[] = []): void {
-    this.send({ t: "key", k, mods: [...mods] });
+    this.send(keyCommand(k, mods));
   }
 
   media(k: string): void {
-    this.send({ t: "media", k });
+    this.send(mediaKeyCommand(k));
   }
 
-  click(b: BvButtonName): void {
-    this.send({ t: "click", b, double: false });
+  click(b: BvButton): void {
+    this.send(clickCommand(b));
   }
 
   buttonDown(): void {
-    this.send({ t: "down", b: "left" });
+    this.send(buttonCommand("down"));
   }
 
   buttonUp(): void {
-    this.send({ t: "up", b: "left" });
+    this.send(buttonCommand("up"));
   }
 
   moveBy(dx: number, dy: number): void {
-    this.send({ t: "mv", dx: roundHalfAway(dx), dy: roundHalfAway(dy) });
+    this.send(moveCommand(dx, dy));
   }
 
   scroll(dx: number, dy: number): void {
-    this.send({ t: "scroll", dx: roundHalfAway(dx), dy: roundHalfAway(dy) });
+    this.send(scrollCommand(dx, dy));
   }
 
   /** A point of the streamed display, as fractions of its width and height. */
   moveAbs(nx: number, ny: number): void {
-    this.send({ t: "mvabs", nx, ny });
+    this.send(moveAbsCommand(nx, ny));
   }
 
-  clickAbs(nx: number, ny: number, button: BvButtonName = "left", double = false): void {
-    this.send({ t: "clickabs", nx, ny, b: button, double });
+  clickAbs(nx: number, ny: number, button: BvButton = "left", double = false): void {
+    this.send(clickAbsCommand(nx, ny, button, double));
   }
 
   /** `bd` indexes `caps.brights`; -1 sets every display. */
   setBrightness(v: number, bd: number): void {
-    this.send({ t: "bright", v: roundHalfAway(v), bd: roundHalfAway(bd) });
+    this.send(brightnessCommand(v, bd));
   }
 
   setBrightnessBackend(be: string): void {
-    this.send({ t: "brightend", be });
+    this.send(brightnessMethodCommand(be));
   }
 
-  // Now playing. The phone shows what it asked for at once; the agent's next report settles it.
+  // Now playing: shown as asked at once, settled by the agent's next report.
 
   seek(positionMs: number): void {
-    this.send(seekCommand(positionMs));
-    this._tellNowPlaying((s) => ({ ...s, position: Math.max(0, Math.round(positionMs)) }));
+    this._nowPlaying.seek(positionMs);
   }
 
   setVolume(percent: number): void {
-    const command = volumeCommand(percent);
-    this.send(command);
-    this._tellNowPlaying((s) => ({ ...s, volume: command.v as number }));
+    this._nowPlaying.setVolume(percent);
   }
 
   toggleMute(): void {
-    this.send(muteCommand());
-    this._tellNowPlaying((s) => ({ ...s, muted: !s.muted }));
+    this._nowPlaying.toggleMute();
   }
 
   pickPlayer(id: string): void {
-    this.send(playerCommand(id));
-  }
-
-  private _tellNowPlaying(change: (s: BvNowPlayingState) => BvNowPlayingState): void {
-    if (!this._nowPlaying) return;
-    const moved = { ...this._nowPlaying, position: this.nowPlayingPosition() };
-    this._nowPlaying = change(moved);
-    this._nowPlayingAt = this._clock.nowMicros();
-    this.notify();
+    this._nowPlaying.pickPlayer(id);
   }
 
   pushClipboard(s: string): void {
-    this.send({ t: "clip", s });
+    this.send(clipMessage(s));
   }
 
   updateAgent(): void {
@@ -386,7 +362,7 @@ export class BvSession extends BvObservable {
     this._agentUpdate = BvAgentUpdate.running;
     this._updateReason = undefined;
     this.notify();
-    this.send({ t: "update" });
+    this.send(updateCommand());
   }
 
   // Screen stream.
@@ -432,7 +408,8 @@ export class BvSession extends BvObservable {
     if (this._disposed) return;
     this._liveness.heard();
     try {
-      switch (message.t) {
+      // Typed so that a case names a kind the agent sends; any other kind goes to `default`.
+      switch (message.t as BvReplyKind) {
         case "welcome":
           this._onWelcome(message);
           break;
@@ -443,7 +420,7 @@ export class BvSession extends BvObservable {
           this._stream.onSlice(message);
           break;
         case "viewerr":
-          this._stream.onViewError(readText(message, "reason"));
+          this._stream.onViewError(readReason(message));
           this.notify();
           break;
         case "brightend":
@@ -451,29 +428,30 @@ export class BvSession extends BvObservable {
           this.notify();
           break;
         case "clip":
-          this._hostClip = readText(message, "s");
+          this._hostClip = readClip(message);
           this.notify();
           break;
         case NOW_PLAYING_KIND:
-          this._nowPlaying = readNowPlaying(message);
-          this._nowPlayingAt = this._clock.nowMicros();
+          this._nowPlaying.onNowPlaying(message);
           this.notify();
           break;
-        case ARTWORK_KIND: {
-          const artwork = readArtwork(message);
-          if (artwork) this._artwork = artwork;
+        case ARTWORK_KIND:
+          this._nowPlaying.onArtwork(message);
           this.notify();
           break;
-        }
         case "updating":
           this._agentUpdate = BvAgentUpdate.running;
           this.notify();
           break;
-        case "updated":
-          this._onUpdated(message);
+        case "updated": {
+          const { state, version } = readAgentUpdated(message);
+          this._agentUpdate = state;
+          this._agentVersion = version;
+          this.notify();
           break;
+        }
         case "updateerr": {
-          const reason = readText(message, "reason");
+          const reason = readReason(message);
           this._agentUpdate = BvAgentUpdate.failed;
           this._updateReason = reason;
           this.notify();
@@ -502,54 +480,24 @@ export class BvSession extends BvObservable {
     } catch {
       // Storing the record is the caller's business; the session goes on.
     }
-    this._startPings();
-    if (caps.ready(BvCap.clipboard)) this.send({ t: "clipwatch", on: true });
+    this._pings.start();
+    if (caps.ready(BvCap.clipboard)) this.send(clipWatchCommand(true));
     this._stream.resume();
-    this.notify();
-  }
-
-  private _onUpdated(message: BvJsonObject): void {
-    const current = readBool(message, "current");
-    const none = current === true && readBool(message, "none") === true;
-    this._agentUpdate = none
-      ? BvAgentUpdate.nonePublished
-      : current === true
-        ? BvAgentUpdate.alreadyCurrent
-        : BvAgentUpdate.done;
-    this._agentVersion = readText(message, "v");
     this.notify();
   }
 
   // Latency.
 
-  private _startPings(): void {
-    this._cancelPings();
-    this._ping();
-    this._pingTimer = this._clock.setInterval(() => this._ping(), PING_INTERVAL_MS);
-  }
-
-  private _cancelPings(): void {
-    if (this._pingTimer === undefined) return;
-    this._clock.clearInterval(this._pingTimer);
-    this._pingTimer = undefined;
-  }
-
   private _ping(): void {
     if (this._state !== BvConnState.paired || this._disposed) return;
-    this._pingSeq += 1;
-    const now = this._clock.nowMicros();
-    this._pings.set(this._pingSeq, now);
-    for (const [seq, sentAt] of this._pings) if (now - sentAt > PING_EXPIRY_MICROS) this._pings.delete(seq);
-    this._write({ t: "ping", i: this._pingSeq });
+    this._write(pingCommand(this._pings.next()));
     this._liveness.asked(this._latency);
   }
 
   private _onPong(message: BvJsonObject): void {
-    const i = readWhole(message, "i") ?? -1;
-    const sentAt = this._pings.get(i);
-    if (sentAt === undefined) return;
-    this._pings.delete(i);
-    this._latency = (this._clock.nowMicros() - sentAt) / 1000;
+    const latency = this._pings.answer(readPong(message));
+    if (latency === undefined) return;
+    this._latency = latency;
     this.notify();
   }
 }

@@ -3,7 +3,7 @@
 // every write notifies at once, because screens redraw by reading the value again.
 import { BvObservable } from "./observable";
 import type { PreferencesStore } from "./platform";
-import { BvViewQuality, BvViewQualityParams } from "./screenStream";
+import { BvViewQuality, BvViewQualityParams } from "./protocol/view";
 
 /** The stored keys and what each reads as when absent. */
 export const BvSettingsKeys = {

@@ -5,6 +5,7 @@ import { relayOrigin } from "./config";
 import { BvNative } from "./native";
 import { BvObservable } from "./observable";
 import { type BvClock, type BvFiles, type BvHttp, systemClock } from "./platform";
+import { isJsonObject } from "./protocol/json";
 
 export const BvUpdateState = {
   idle: "idle",
@@ -79,10 +80,8 @@ export class BvUpdater extends BvObservable {
         return response.text();
       });
       const release: unknown = JSON.parse(body);
-      if (typeof release !== "object" || release === null || Array.isArray(release)) {
-        throw new UpdateFailure("release description is not a JSON object");
-      }
-      this.release = release as Record<string, unknown>;
+      if (!isJsonObject(release)) throw new UpdateFailure("release description is not a JSON object");
+      this.release = release;
       const name = this.release.versionName;
       if (name !== undefined && name !== null && typeof name !== "string") {
         throw new UpdateFailure("versionName is not a string");

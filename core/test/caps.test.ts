@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BvCap, BvCapabilities, BvCapState, BvFieldError } from "../src/caps";
+import { BvCap, BvCapabilities, BvCapState } from "../src/caps";
+import { BvFieldError } from "../src/protocol/fields";
 
 const { ready, hostLacks, agentOld } = BvCapState;
 

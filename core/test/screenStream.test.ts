@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BvFieldError } from "../src/caps";
-import { BvCrypto, type BvJsonObject } from "../src/crypto";
+import { BvCrypto } from "../src/crypto";
 import { FakeClock, ManualDecoder } from "../src/memory";
-import {
-  _FrameAssembly,
-  BvScreenStream,
-  BvViewProblem,
-  BvViewQuality,
-  BvViewQualityParams,
-  MAX_FRAME_SLICES,
-} from "../src/screenStream";
+import { BvFieldError } from "../src/protocol/fields";
+import type { BvJsonObject } from "../src/protocol/json";
+import { BvViewQuality, BvViewQualityParams } from "../src/protocol/view";
+import { _FrameAssembly, BvScreenStream, BvViewProblem, MAX_FRAME_SLICES } from "../src/screenStream";
 
 function setUp() {
   const sent: BvJsonObject[] = [];

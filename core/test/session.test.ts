@@ -1,16 +1,19 @@
 // The session over the real link and a real loopback socket, with a scripted agent.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BvAgentUpdate } from "../src/agent-update";
 import { BvCap } from "../src/caps";
 import { setRelayOrigin } from "../src/config";
 import { BvConnError, BvConnState } from "../src/conn";
-import { BvCrypto, type BvJsonObject } from "../src/crypto";
+import { BvCrypto } from "../src/crypto";
 import { BvDevice } from "../src/devices";
 import { FakeClock, ManualDecoder, ManualPhoneStatus } from "../src/memory";
 import { nodeSocketFactory } from "../src/node/socket";
 import type { BvPhoneStatus, BvSocketFactory } from "../src/platform";
+import type { BvJsonObject } from "../src/protocol/json";
 import { updateAnswerMessage } from "../src/protocol/updateAnswer";
-import { BvViewProblem, BvViewQuality } from "../src/screenStream";
-import { BvAgentUpdate, BvSession } from "../src/session";
+import { BvViewQuality } from "../src/protocol/view";
+import { BvViewProblem } from "../src/screenStream";
+import { BvSession } from "../src/session";
 import { AgentDouble, type AgentDoubleOptions } from "./support/agentDouble";
 
 const KEY = BvCrypto.b64uEncode(new Uint8Array(32).map((_, i) => i * 7));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../src/memoryPreferences";
-import { BvViewQuality } from "../src/screenStream";
+import { BvViewQuality } from "../src/protocol/view";
 import { BvSettings } from "../src/settings";
 
 async function fresh(initial?: Record<string, boolean | number | string>) {

@@ -1,14 +1,10 @@
 // Reading frames at the edge: every frame is one JSON object, in a text frame or in a
 // binary frame holding UTF-8. Past this module, handlers get a plain object with `t` read.
+import { type BvDecodedFrame, parseFrameText, strictUtf8 } from "@brevolt/core/protocol";
 import { quickData } from "./quickData";
 
-export type Frame = { t: unknown; [field: string]: unknown };
-
-export type FrameProblem = "bad_utf8" | "bad_json" | "not_object";
-
-export type Decoded = { frame: Frame } | { problem: FrameProblem };
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+export type { BvFrame as Frame, BvFrameProblem as FrameProblem } from "@brevolt/core/protocol";
+export type Decoded = BvDecodedFrame;
 
 /** Decodes one WebSocket message; `ws` hands text and binary frames alike as bytes. */
 export function decodeFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Decoded {
@@ -25,15 +21,7 @@ export function decodeFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boo
     text = bytes.toString("utf8");
   }
   const quick = quickData(text);
-  if (quick) return { frame: quick };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { problem: "bad_json" };
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { problem: "not_object" };
-  return { frame: value as Frame };
+  return quick ? { frame: quick } : parseFrameText(text);
 }
 
 /** Room names: what a pairing link can carry (four to eight letters and digits), upper case. */

@@ -1,9 +1,13 @@
 // Every frame text the relay itself writes, built here and nowhere else. Forwarded data is
 // written by hand around the payload, the one part of a frame that is large: it is the hot path.
 
-export const PONG = JSON.stringify({ t: "pong" });
+export {
+  CLOSED_FRAME as CLOSED,
+  dataFrame as dataToPhone,
+  PONG_FRAME as PONG,
+} from "@brevolt/core/protocol";
+
 export const JOINED = JSON.stringify({ t: "joined" });
-export const CLOSED = JSON.stringify({ t: "closed" });
 
 export const errorFrame = (code: string): string => JSON.stringify({ t: "error", error: code });
 export const hostedFrame = (room: string): string => JSON.stringify({ t: "hosted", room });
@@ -14,6 +18,3 @@ export const leftFrame = (peer: string): string => JSON.stringify({ t: "left", p
 /** A phone's sealed message, to its agent. */
 export const dataToAgent = (peer: string, payload: string): string =>
   `{"t":"data","peer":${JSON.stringify(peer)},"payload":${JSON.stringify(payload)}}`;
-
-/** The agent's sealed message, to a phone. */
-export const dataToPhone = (payload: string): string => `{"t":"data","payload":${JSON.stringify(payload)}}`;

@@ -13,6 +13,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import type { TLSSocket } from "node:tls";
+import { isJsonObject } from "@brevolt/core/protocol";
 
 export const AGENT_RELEASE_PATH = "/api/agent/release";
 export const APP_RELEASE_PATH = "/api/app/release";
@@ -112,9 +113,8 @@ async function sendAppRelease(req: IncomingMessage, res: ServerResponse, path: s
   } catch {
     release = undefined;
   }
-  if (typeof release !== "object" || release === null || Array.isArray(release))
-    return text(res, 500, "the app release description is not a JSON object");
-  const { versionName, versionCode, url } = release as Record<string, unknown>;
+  if (!isJsonObject(release)) return text(res, 500, "the app release description is not a JSON object");
+  const { versionName, versionCode, url } = release;
   const valid =
     (versionName === undefined || versionName === null || typeof versionName === "string") &&
     (versionCode === undefined || versionCode === null || typeof versionCode === "number") &&

@@ -1,7 +1,7 @@
 // The system clipboard's text through the platform's own tools: xclip or xsel on X11,
 // wl-clipboard on Wayland, pbcopy/pbpaste on macOS, PowerShell on Windows. Changes are
 // found by polling while someone watches, and only changes are reported.
-import { MAX_CLIP_CHARS } from "../limits";
+import { MAX_CLIP_CHARS } from "@brevolt/core";
 import { BvToolError, type BvTools } from "./tools";
 
 /** How often a watched clipboard is read: quick enough to feel shared, light on the tools. */

@@ -12,6 +12,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { CLOSED_FRAME, dataFrame, PONG_FRAME } from "@brevolt/core";
 import { type AppFiles, appFiles } from "@brevolt/core/node";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { BvAgentError } from "../errors";
@@ -133,7 +134,7 @@ export class BvLanServer {
     for (const timer of this._awaiting.values()) clearTimeout(timer);
     this._awaiting.clear();
     for (const ws of this._wss.clients) {
-      if (endSessions && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "closed" }));
+      if (endSessions && ws.readyState === ws.OPEN) ws.send(CLOSED_FRAME);
       closeSoon(ws, 1001, "agent stopped");
     }
     this._wss.close();
@@ -182,9 +183,7 @@ export class BvLanServer {
         new Promise<void>((resolve) => {
           if (ws.readyState !== ws.OPEN) return resolve();
           // A slice frame goes as it is; text payloads in their envelope.
-          ws.send(typeof payload === "string" ? JSON.stringify({ t: "data", payload }) : payload, () =>
-            resolve(),
-          );
+          ws.send(typeof payload === "string" ? dataFrame(payload) : payload, () => resolve());
         }),
       evict: () => closeSoon(ws, CLOSE_EVICTED, "evicted"),
     };
@@ -199,7 +198,7 @@ export class BvLanServer {
     ws.on("message", (data: RawData, binary: boolean) => {
       wake();
       const frame = parseFrame(data, binary);
-      if (frame?.t === "ping") ws.send(JSON.stringify({ t: "pong" }));
+      if (frame?.t === "ping") ws.send(PONG_FRAME);
       else if (frame?.t === "data" && typeof frame.payload === "string") void phone.receive(frame.payload);
     });
     ws.on("error", () => undefined);

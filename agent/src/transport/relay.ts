@@ -3,10 +3,16 @@
 // retried every second or so for as long as the agent runs, so that the room is held again
 // as soon as the relay is back, and a relay that stops answering is taken for lost within
 // seconds (WebSocket pings).
-import { agentSliceFrame, webSocketUrl } from "@brevolt/core";
+import {
+  agentDataFrame,
+  agentSliceFrame,
+  hostFrame,
+  PING_FRAME,
+  roomProof,
+  webSocketUrl,
+} from "@brevolt/core";
 import WebSocket from "ws";
 import { BvAgentError } from "../errors";
-import { roomProof } from "../pairing";
 import { parseFrame } from "./frame";
 import type { BvPhoneHandle, BvPhoneHub } from "./hub";
 import { watchPeer } from "./liveness";
@@ -122,7 +128,7 @@ export class BvRelayHost {
         ws.terminate();
         reject(e);
       };
-      ws.on("open", () => ws.send(JSON.stringify({ t: "host", room, proof: roomProof(key, room) })));
+      ws.on("open", () => ws.send(hostFrame(room, roomProof(key, room))));
       ws.on("error", (e) => {
         if (!held)
           fail(new BvAgentError("relay_unreachable", `cannot reach the relay at ${origin}: ${e.message}`));
@@ -214,17 +220,14 @@ export class BvRelayHost {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
     let frame: string | Uint8Array;
     if (typeof payload !== "string") frame = agentSliceFrame(payload, String(peer), droppable);
-    else
-      frame = JSON.stringify(
-        droppable ? { t: "data", peer, payload, drop: true } : { t: "data", peer, payload },
-      );
+    else frame = agentDataFrame(peer, payload, droppable);
     return new Promise((resolve) => ws.send(frame, () => resolve()));
   }
 
   private _startKeepalive(ws: WebSocket): void {
     clearInterval(this._keepalive);
     this._keepalive = setInterval(() => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: "ping" }));
+      if (ws.readyState === WebSocket.OPEN) ws.send(PING_FRAME);
     }, KEEPALIVE_MS);
     this._keepalive.unref();
   }

@@ -8,6 +8,7 @@
 // re-indented copy stays valid. The `format` member keeps a signature made for anything
 // else from passing as an agent release.
 import { createHash, type KeyObject, sign, verify } from "node:crypto";
+import { isJsonObject } from "@brevolt/core";
 import { isVersion } from "./version";
 
 export const MANIFEST_FORMAT = "brevolt-agent-release-1";
@@ -59,9 +60,8 @@ export function verifyManifest(text: string, publicKey: KeyObject): BvAgentRelea
   } catch {
     throw new BvManifestError("the release manifest is not JSON");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new BvManifestError("the release manifest is not a JSON object");
-  const manifest = value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new BvManifestError("the release manifest is not a JSON object");
+  const manifest = value;
   const sig = manifest.sig;
   if (typeof sig !== "string" || !/^[A-Za-z0-9_-]{86}$/.test(sig))
     throw new BvManifestError("the release manifest is not signed");

@@ -2,7 +2,7 @@
 // (a test, a user with an editor) can read and change it. Writing the file changes the
 // clipboard; the file is polled, since file-change events are unreliable across systems.
 import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { MAX_CLIP_CHARS } from "../limits";
+import { MAX_CLIP_CHARS } from "@brevolt/core";
 
 /** How often the clipboard file is looked at. */
 const POLL_MS = 150;

@@ -8,7 +8,7 @@ import {
   type BvJsonObject,
   BvTarget,
   BvTransport,
-  CONN_HELLO,
+  helloCommand,
   webSocketUrl,
 } from "@brevolt/core";
 import { nodeCipher, nodeSocketFactory } from "@brevolt/core/node";
@@ -179,7 +179,7 @@ export class RawPhone {
   /** Sends the core's hello and waits for the welcome, which binds what follows. */
   async hello(): Promise<BvJsonObject> {
     const after = this.inbox.messages.length;
-    await this.sendUnbound(this.binder.hello(CONN_HELLO));
+    await this.sendUnbound(this.binder.hello(helloCommand()));
     const welcome = await this.inbox.next("welcome", () => this.binder.bound, after);
     proveKey(this);
     return welcome;

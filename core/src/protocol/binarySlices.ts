@@ -12,7 +12,8 @@
 // Through the relay the agent prefixes the phone's frame with the phone it goes to:
 //   0xB2 ‖ flags (bit 0: may be dropped for a slow phone) ‖ peer length (1) ‖ peer (UTF-8) ‖ phone's frame
 // and the relay sends on the phone's frame as it is; a peer length of 0 means every phone.
-import type { BvCrypto, BvJsonObject } from "../crypto";
+import type { BvCrypto } from "../crypto";
+import { type BvJsonObject, strictUtf8 } from "./json";
 
 /** The hello's field: `true` asks for slices as binary frames. The welcome answers with the same field. */
 export const HELLO_BINARY_SLICES = "bin";
@@ -24,11 +25,6 @@ export const SLICE_AAD: Uint8Array = new TextEncoder().encode("brevolt-slice-v1"
 const SLICE_HEAD_BYTES = 12;
 const KIND = Uint8Array.of(SLICE_FRAME_KIND);
 const DROP_FLAG = 1;
-
-/** Whether a hello asks for binary slices. */
-export function asksBinarySlices(hello: BvJsonObject): boolean {
-  return hello[HELLO_BINARY_SLICES] === true;
-}
 
 /** Whether a binary frame is a sealed picture slice (rather than UTF-8 JSON). */
 export function isSliceFrame(frame: Uint8Array): boolean {
@@ -74,7 +70,6 @@ export function sliceBytes(d: unknown, decode: (text: string) => Uint8Array): Ui
 }
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The agent's frame to the relay: `phoneFrame` for `peer` (every phone when absent). */
 export function agentSliceFrame(

@@ -9,7 +9,8 @@
 // milliseconds). The agent runs a message only when its
 // `sid` is the one it gave this connection and its `seq` is above every one seen before.
 // A restarted agent has forgotten every session value, so nothing sealed before it can match.
-import { BvCrypto, type BvJsonObject } from "../crypto";
+import { BvCrypto } from "../crypto";
+import type { BvJsonObject } from "./json";
 
 /** Random bytes of a challenge and of a session value: never guessed, never repeated. */
 export const BINDING_BYTES = 16;

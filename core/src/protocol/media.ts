@@ -2,8 +2,8 @@
 // messages, the phone's `seek`, `vol`, `mute` and `player` commands, and their bounds.
 // The agent writes these shapes; the phone reads them strictly (a present field of the
 // wrong type throws `BvFieldError`, a missing one takes its default).
-import { readBool, readObjectList, readText, readWhole } from "../caps";
-import type { BvJsonObject } from "../crypto";
+import { readBool, readObjectList, readText, readWhole } from "./fields";
+import type { BvJsonObject } from "./json";
 
 /** The agent's now-playing state, sent after its welcome and on every change. */
 export const NOW_PLAYING_KIND = "np";

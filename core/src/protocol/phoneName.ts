@@ -2,7 +2,7 @@
 // The user sets it in the app's settings; the default names the browser and platform
 // ("Chrome on Android"). It is optional: a phone that sends none is shown by what the
 // transport knows of it, and nothing else changes.
-import type { BvJsonObject } from "../crypto";
+import type { BvJsonObject } from "./json";
 
 /** The hello's field holding the phone's name. */
 export const HELLO_PHONE_NAME = "name";

@@ -8,6 +8,8 @@
 // (joined, or no_such_room), without announcing anyone to the agent, and it costs one socket
 // as a join does, so the relay's limits on sockets bound it the same way.
 
+import { isJsonObject } from "./json";
+
 export const PRESENCE_MAX_ROOMS = 16;
 
 export function presenceQuestion(rooms: readonly string[]): { t: "presence"; rooms: string[] } {
@@ -27,8 +29,8 @@ export function presenceAnswer(on: readonly string[]): { t: "presence"; on: stri
 
 /** The rooms an answer says are held (upper case), or undefined when it is not an answer. */
 export function readPresenceAnswer(frame: unknown): Set<string> | undefined {
-  if (typeof frame !== "object" || frame === null) return undefined;
-  const { t, on } = frame as { t?: unknown; on?: unknown };
+  if (!isJsonObject(frame)) return undefined;
+  const { t, on } = frame;
   if (t !== "presence" || !Array.isArray(on)) return undefined;
   return new Set(on.filter((r): r is string => typeof r === "string").map((r) => r.toUpperCase()));
 }

@@ -3,7 +3,9 @@
 // publishes no agent release at all. A phone that does not read `none` shows "already up to
 // date", which is still true; one that does can say that nothing is published. A failed update
 // is `updateerr` with a short reason.
-import type { BvJsonObject } from "../crypto";
+import { readBool, readText } from "./fields";
+import type { BvJsonObject } from "./json";
+import type { BvReplyOf } from "./replies";
 
 export type BvUpdateAnswer =
   | { kind: "updated"; v: string }
@@ -11,7 +13,7 @@ export type BvUpdateAnswer =
   | { kind: "nonePublished"; v: string }
   | { kind: "failed"; reason: string };
 
-export function updateAnswerMessage(answer: BvUpdateAnswer): BvJsonObject {
+export function updateAnswerMessage(answer: BvUpdateAnswer): BvReplyOf<"updated" | "updateerr"> {
   switch (answer.kind) {
     case "failed":
       return { t: "updateerr", reason: answer.reason };
@@ -22,4 +24,11 @@ export function updateAnswerMessage(answer: BvUpdateAnswer): BvJsonObject {
     case "nonePublished":
       return { t: "updated", v: answer.v, current: true, none: true };
   }
+}
+
+/** The phone's reading of `updated`; throws `BvFieldError` on a present field of the wrong type. */
+export function readUpdated(m: BvJsonObject): { kind: "updated" | "current" | "nonePublished"; v?: string } {
+  const current = readBool(m, "current") === true;
+  const none = current && readBool(m, "none") === true;
+  return { kind: none ? "nonePublished" : current ? "current" : "updated", v: readText(m, "v") };
 }

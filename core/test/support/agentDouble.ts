@@ -5,7 +5,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type BvCipher, BvCrypto, type BvJsonObject } from "../../src/crypto";
+import { type BvCipher, BvCrypto } from "../../src/crypto";
+import type { BvJsonObject } from "../../src/protocol/json";
 
 export type AgentEvent = { kind: "open" } | { kind: "message"; message: BvJsonObject } | { kind: "end" };
 

@@ -1,7 +1,7 @@
 // The keys the phone's own keyboard lacks, in the order they are shown.
-import type { L10nKey } from "@brevolt/core";
+import type { BvModifier, L10nKey } from "@brevolt/core";
 
-export type ModifierName = "ctrl" | "alt" | "shift" | "meta";
+export type ModifierName = BvModifier;
 
 export interface ModifierKey {
   readonly name: ModifierName;

@@ -9,7 +9,7 @@
 // third leaves it for three-finger mode (swipe). Mode flags are set only on pointer down and
 // cleared only when the last finger lifts or is cancelled. A two-finger flick glides on with
 // momentum (ScrollMomentum) until it decays or the next touch stops it.
-import { BvObservable } from "@brevolt/core";
+import { type BvButton, BvObservable } from "@brevolt/core";
 import {
   ACCEL_FAST_FACTOR,
   ACCEL_FAST_LIMIT,
@@ -31,7 +31,7 @@ export interface PadPoint {
   readonly y: number;
 }
 
-export type PadButton = "left" | "middle" | "right";
+export type PadButton = BvButton;
 
 /** The session commands the pad sends, plus the host's haptics. */
 export interface TouchpadSink {
