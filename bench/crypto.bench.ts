@@ -1,15 +1,24 @@
 // Seal plus open per operation, for a small command and for one 64 KiB picture slice, on
-// the default (noble) cipher and on node:crypto. Both go through BvCrypto, so the JSON and
+// noble, on the phone's cipher in a secure context (Web Crypto from 256 bytes on, noble
+// below; here Node's Web Crypto) and on node:crypto. All go through BvCrypto, so the JSON and
 // base64url work is the same on each side; the rows of the cipher alone show how much of
 // the time is AES-GCM itself.
 import { randomBytes } from "node:crypto";
-import { type BvCipher, BvCrypto, nobleCipher } from "@brevolt/core";
+import {
+  type BvCipher,
+  BvCrypto,
+  nobleCipher,
+  type SubtleLike,
+  splitCipher,
+  subtleCipher,
+} from "@brevolt/core";
 import { nodeCipher } from "@brevolt/core/node";
 
 /** Time spent measuring each case; long enough for figures stable to a few percent. */
 const TARGET_MS = 600;
 const WARMUP_ROUNDS = 20;
 
+const phoneCipher = splitCipher(subtleCipher(globalThis.crypto.subtle as unknown as SubtleLike));
 const key = BvCrypto.newKeyB64();
 const keyBytes = BvCrypto.b64uDecode(key);
 // A pointer move padded to 64 bytes of JSON.
@@ -42,11 +51,12 @@ function cipherAlone(cipher: BvCipher, map: Record<string, unknown>): () => Prom
   };
 }
 
-const cases: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
-  ["64-byte command", sealAndOpen(nobleCipher, command), sealAndOpen(nodeCipher, command)],
-  ["64 KiB picture slice", sealAndOpen(nobleCipher, slice), sealAndOpen(nodeCipher, slice)],
-  ["  cipher alone, command", cipherAlone(nobleCipher, command), cipherAlone(nodeCipher, command)],
-  ["  cipher alone, slice", cipherAlone(nobleCipher, slice), cipherAlone(nodeCipher, slice)],
+const ciphers = [nobleCipher, phoneCipher, nodeCipher] as const;
+const cases: Array<[string, (cipher: BvCipher) => () => Promise<unknown>]> = [
+  ["64-byte command", (c) => sealAndOpen(c, command)],
+  ["64 KiB picture slice", (c) => sealAndOpen(c, slice)],
+  ["  cipher alone, command", (c) => cipherAlone(c, command)],
+  ["  cipher alone, slice", (c) => cipherAlone(c, slice)],
 ];
 
 const row = (cells: string[]) =>
@@ -57,9 +67,19 @@ const row = (cells: string[]) =>
         .map((c) => c.padStart(12))
         .join(""),
   );
-row(["seal + open", "noble µs", "node µs", "noble/node"]);
-for (const [name, noble, node] of cases) {
-  const nobleUs = await microsPerRound(noble);
-  const nodeUs = await microsPerRound(node);
-  row([name, nobleUs.toFixed(1), nodeUs.toFixed(1), `${(nobleUs / nodeUs).toFixed(2)}x`]);
+row(["seal + open", "noble µs", "phone µs", "node µs", "noble/node", "phone/node"]);
+for (const [name, round] of cases) {
+  const [nobleUs, phoneUs, nodeUs] = [
+    await microsPerRound(round(ciphers[0])),
+    await microsPerRound(round(ciphers[1])),
+    await microsPerRound(round(ciphers[2])),
+  ];
+  row([
+    name,
+    nobleUs.toFixed(1),
+    phoneUs.toFixed(1),
+    nodeUs.toFixed(1),
+    `${(nobleUs / nodeUs).toFixed(2)}x`,
+    `${(phoneUs / nodeUs).toFixed(2)}x`,
+  ]);
 }

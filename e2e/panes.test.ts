@@ -446,6 +446,12 @@ describe("in English", () => {
     it("a pinch zooms the picture on the phone only, and Fit undoes it", async ({ page, system, phone }) => {
       const stage = await page.locator('[data-testid="screen-stage"]').boundingBox();
       if (!stage) throw new Error("no stage");
+      // A picture is decoded to the size it is drawn at (device pixels), not larger.
+      const canvas = page.locator('[data-testid="screen-canvas"]');
+      const drawnWidth = async () => Number((await canvas.getAttribute("data-drawn"))?.split("x")[0]);
+      const fitted = (await pictureRect(page)).width;
+      expect(await canvas.getAttribute("data-picture")).toBe("1920x1080");
+      expect(await drawnWidth()).toBeLessThanOrEqual(Math.ceil(fitted));
       const cx = stage.x + stage.width / 2;
       const cy = stage.y + stage.height / 2;
       const from = system.applied().length;
@@ -465,6 +471,9 @@ describe("in English", () => {
       const hud = page.locator('[data-testid="screen-hud"]');
       await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still) · 2\.5×$/);
       expect(system.since(from, "mvabs", "clickabs")).toEqual([]);
+      // Zoomed, the picture on show is made again from its bytes at the larger size, even
+      // when the desktop stands still and no new picture comes.
+      await expect.poll(drawnWidth).toBeGreaterThanOrEqual(Math.floor(fitted * 2.5 * 0.9));
       await shoot(page, "panes-screen-zoomed-en");
       await tapTestId(page, "zoom-reset");
       await expect.poll(() => hud.innerText()).toMatch(/^([\d–]+ fps|still)$/);

@@ -8,7 +8,8 @@ import { browserLinkSource } from "./launch_links";
 import { installBrowserPlatform } from "./platform";
 import { registerAppWorker } from "./platform/web_updater";
 import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
-import { loadScreensAtIdle } from "./ui/lazy_screens";
+import { controlScreenRemembered } from "./ui/control/where_you_were";
+import { loadControlScreen, loadScreensAtIdle } from "./ui/lazy_screens";
 import { installKitTheme } from "./ui/theme";
 import { localeInForce } from "./ui/use_texts";
 import "./ui/theme.css";
@@ -37,8 +38,10 @@ export async function main(): Promise<void> {
   const settings = await BvSettings.load(platform.preferences);
   // The French table comes while the saved computers load, so that nothing shows in English first.
   const texts = loadTexts(languageOf(localeInForce(settings))).catch(() => {});
+  // A reload on a control screen opens it again: its chunk comes now, so it shows at once.
+  const control = controlScreenRemembered() ? loadControlScreen().catch(() => {}) : undefined;
   const devices = new BvDeviceStore(platform.secureStore, { memoryOnly: !platform.secureStoreIsPersistent });
-  await Promise.all([devices.load(), texts]);
+  await Promise.all([devices.load(), texts, control]);
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("no #root element in the page");

@@ -1,7 +1,7 @@
 // The control screen's session as it was before the platform's fast paths: slices in text
 // frames, opened on noble, base64url decoded by our own code. For the phone-stream bench.
 import { type BvDevice, BvSession, nobleCipher, useNativeBase64 } from "@brevolt/core";
-import { browserImageDecoder, browserSocketFactory } from "../../app/src/platform";
+import { browserSocketFactory, pageImageDecoder } from "../../app/src/platform";
 
 export function createControlSession(
   device: BvDevice,
@@ -10,7 +10,7 @@ export function createControlSession(
   useNativeBase64(false);
   return new BvSession(device, onDeviceUpdated, {
     socketFactory: browserSocketFactory,
-    decoder: browserImageDecoder,
+    decoder: pageImageDecoder,
     cipher: nobleCipher,
     binarySlices: false,
   });

@@ -233,13 +233,14 @@ export class BvXShm {
     try {
       ftruncateSync(fd, size);
       const id = this._newId();
-      this._fds ??= new BvFdSender(this._socket, this._env);
       const attach = this._shmRequest(SHM_ATTACH_FD, 3, (b) => {
         b.writeUInt32LE(id, 4);
         b.writeUInt8(0, 8);
       });
-      // Written by the helper: it counts as our next request.
+      // Written by the helper: it counts as our next request. The helper is needed again
+      // only for a bigger screen, so it does not stay.
       this._seq = (this._seq + 1) & 0xffff;
+      this._fds = new BvFdSender(this._socket, this._env);
       await this._fds.send(attach, path);
       this._segment = { id, fd, size };
       return this._segment;
@@ -247,6 +248,8 @@ export class BvXShm {
       closeSync(fd);
       throw e;
     } finally {
+      this._fds?.close();
+      this._fds = undefined;
       rmSync(dir, { recursive: true, force: true });
     }
   }

@@ -121,6 +121,11 @@ export function AddDeviceScreen(): ReactNode {
   return <OnDemand chunk={add} props={{}} />;
 }
 
+/** Loads the control screen's chunk now (a reload that restores it shows it at once). */
+export function loadControlScreen(): Promise<unknown> {
+  return control.load();
+}
+
 /** Loads every screen's chunk at the browser's idle moments, one after another, most used first. */
 export function loadScreensAtIdle(): void {
   const idle = (next: () => void) =>

@@ -52,6 +52,11 @@ export function controlScreenToRestore(
   return device ? { ...shown, device } : undefined;
 }
 
+/** Whether this page load will restore a control screen (if its computer is still saved); asks without forgetting. */
+export function controlScreenRemembered(): boolean {
+  return isReload() && readShown() !== undefined;
+}
+
 function isReload(): boolean {
   const [entry] = globalThis.performance?.getEntriesByType?.("navigation") ?? [];
   return (entry as PerformanceNavigationTiming | undefined)?.type === "reload";

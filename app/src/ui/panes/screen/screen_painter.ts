@@ -1,8 +1,10 @@
 // Draws the computer's picture on the stage's canvas: black everywhere, the whole picture
 // scaled into its rectangle. Paints at most once per animation frame, and only when the
-// picture, its rectangle or the canvas size changed since the last paint.
+// picture, its rectangle or the canvas size changed since the last paint. It tells the
+// decoder the size it draws at, so that pictures come at that size; one that comes smaller
+// than a zoom now shows it is made again from its bytes.
 import type { BvPicture } from "@brevolt/core";
-import { pictureImage } from "../../../platform/imageDecoder";
+import { browserPictures, pictureImage, refittable } from "../../../platform/imageDecoder";
 import type { Rect, Size } from "./screen_geometry";
 
 export class _ScreenPainter {
@@ -26,6 +28,7 @@ export class _ScreenPainter {
 
   dispose(): void {
     this._disposed = true;
+    browserPictures.fit = undefined;
     if (this._frame !== 0) cancelAnimationFrame(this._frame);
     this._frame = 0;
   }
@@ -59,7 +62,17 @@ export class _ScreenPainter {
     ctx.fillStyle = "#000";
     ctx.fillRect(0, 0, stage.width, stage.height);
     const image = picture ? pictureImage(picture) : null;
-    if (image && rect.width > 0 && rect.height > 0) {
+    if (picture && image && rect.width > 0 && rect.height > 0) {
+      const fit = { width: Math.ceil(rect.width * dpr), height: Math.ceil(rect.height * dpr) };
+      browserPictures.fit = fit;
+      const remade = refittable(picture);
+      if (remade?.blurredAt(fit)) {
+        void remade.refit(fit).then((sharper) => {
+          if (!sharper || this._disposed) return;
+          this._painted = undefined;
+          this.schedule();
+        });
+      }
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "medium";
       try {
@@ -71,5 +84,8 @@ export class _ScreenPainter {
     this._painted = { picture, rect, width, height };
     // The picture's pixel size, for whoever inspects the page (tests, a curious user).
     canvas.dataset.picture = picture ? `${picture.width}x${picture.height}` : "";
+    // And the size of the bitmap drawn, which the decoder made to fit.
+    const drawn = image as { width?: unknown; height?: unknown } | null;
+    canvas.dataset.drawn = drawn && typeof drawn.width === "number" ? `${drawn.width}x${drawn.height}` : "";
   }
 }
