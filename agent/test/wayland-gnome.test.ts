@@ -215,9 +215,10 @@ describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless 
 
   it("sends the media keys", () => expectMediaKeys(phone, wev));
 
-  // On GNOME each wl-paste takes the keyboard focus for a moment: not too often.
+  // On GNOME each wl-paste takes the keyboard focus for a moment: not too often. The copy comes
+  // at once after the watch starts: a change while its first reading is out is still told.
   it("shares the clipboard both ways through wl-clipboard", () =>
-    expectSharedClipboard(gnome, phone, 800, 300));
+    expectSharedClipboard(gnome, phone, 0, 300));
 
   it("types any text into a GTK entry by pasting it, and gives the clipboard its text back", () =>
     expectTypedIntoEntry(gnome, phone, wev, agent, 300));

@@ -86,6 +86,8 @@ export class BvGnomeBackend extends BvRemoteInput implements BvBackend {
   private readonly _clipListeners = new Set<(text: string) => void>();
   /** The clipboard's text as last seen, so that only changes are told. */
   private _clipLast: string | undefined;
+  /** How many times the clipboard has changed hands, as Mutter says. */
+  private _ownerChanges = 0;
   private readonly _ownerWaiters = new Set<() => void>();
 
   private constructor(
@@ -186,6 +188,7 @@ export class BvGnomeBackend extends BvRemoteInput implements BvBackend {
           `type='signal',sender='${RD}',path='${session}',interface='${RD}.Session',member='SelectionOwnerChanged'`,
           "SelectionOwnerChanged",
           () => {
+            backend._ownerChanges++;
             for (const done of [...backend._ownerWaiters]) done();
             void backend._readClipboardChange();
           },
@@ -265,18 +268,24 @@ export class BvGnomeBackend extends BvRemoteInput implements BvBackend {
     this._clipListeners.add(listener);
     if (this._clipListeners.size === 1) {
       this._clipLast = undefined;
-      void this._readClipboardChange();
+      void this._readClipboardStart();
     }
     return () => this._clipListeners.delete(listener);
+  }
+
+  /** What the clipboard holds as the watch starts is not told, unless it changed hands meanwhile. */
+  private async _readClipboardStart(): Promise<void> {
+    const changes = this._ownerChanges;
+    const text = await this._clipboard.read().catch(() => undefined);
+    if (changes === this._ownerChanges && this._clipLast === undefined) this._clipLast = text;
   }
 
   private async _readClipboardChange(): Promise<void> {
     if (this._clipListeners.size === 0) return;
     const text = await this._clipboard.read().catch(() => undefined);
     if (text === undefined || text === this._clipLast) return;
-    const first = this._clipLast === undefined;
     this._clipLast = text;
-    if (!first) for (const listener of [...this._clipListeners]) listener(text);
+    for (const listener of [...this._clipListeners]) listener(text);
   }
 
   async close(): Promise<void> {

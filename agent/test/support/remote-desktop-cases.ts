@@ -70,6 +70,9 @@ export async function expectSharedClipboard(
 ): Promise<void> {
   const { copy, pasted } = clipboardOf(session, readPauseMs);
   phone.send({ t: "clipwatch", on: true });
+  // The pong says the agent has the watch; the pause lets its first reading settle.
+  phone.send({ t: "ping", i: 7001 });
+  await phone.next("pong", (m) => m.i === 7001);
   await new Promise((r) => setTimeout(r, watchSettleMs));
   const after = phone.inbox.messages.length;
   await copy("copied on the computer · ✓ 日本");
