@@ -14,6 +14,8 @@ export interface BvBackendCaps {
   clip: boolean;
   /** Keys can be pressed and released apart. */
   keyhold: boolean;
+  /** Capabilities the desktop asked the person at the computer about, who did not allow them ("screen"). */
+  refused?: "screen"[];
 }
 
 export interface BvDisplay {

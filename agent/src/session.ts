@@ -336,6 +336,7 @@ export class BvPhoneSession {
       bright: caps.bright,
       clip: caps.clip,
       keyhold: caps.keyhold,
+      ...(caps.refused?.length ? { refused: caps.refused } : {}),
       update: this._ctx.updater.possible !== false,
       np: this._ctx.media.available.nowPlaying,
       vol: this._ctx.media.available.volume,

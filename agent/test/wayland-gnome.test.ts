@@ -12,16 +12,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollSteps";
 import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agentProcess";
 import { startMutter } from "./support/mutter";
-import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 import { nextPicture } from "./support/pictures";
+import {
+  expectButtons,
+  expectSharedClipboard,
+  expectTypedIntoEntry,
+  received as receivedBy,
+} from "./support/remote-desktop-cases";
 import {
   type BvWaylandSession,
   type BvWev,
   type BvWlEvent,
   missingTools,
   openWev,
-  stopChild,
   userCannotRunAgent,
   userDir,
 } from "./support/sway";
@@ -115,11 +119,7 @@ describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless 
 
   beforeEach(() => wev.clear());
 
-  async function received(kind: BvWlEvent["kind"], count: number): Promise<BvWlEvent[]> {
-    const of = () => wev.events().filter((e) => e.kind === kind);
-    await eventually(() => (of().length >= count ? true : undefined)).catch(() => undefined);
-    return of();
-  }
+  const received = (kind: BvWlEvent["kind"], count: number) => receivedBy(wev, kind, count);
 
   /** The phone's fractions for a point of the output. */
   const at = (x: number, y: number) => ({ nx: x / 1919, ny: y / 1079 });
@@ -181,29 +181,9 @@ describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless 
     ]);
   });
 
-  it("clicks, double-clicks and drags with the right buttons", async () => {
+  it("clicks, double-clicks and drags with the right buttons", () => {
     const [cx, cy] = centre();
-    phone.send({ t: "mvabs", ...at(cx, cy) });
-    phone.send({ t: "click", b: "right", double: false });
-    phone.send({ t: "click", b: "middle", double: false });
-    phone.send({ t: "click", b: "left", double: true });
-    phone.send({ t: "down", b: "left" });
-    phone.send({ t: "mv", dx: 30, dy: 0 });
-    phone.send({ t: "up", b: "left" });
-    const buttons = await received("button", 10);
-    expect(buttons.map((e) => [e.button, e.pressed])).toEqual([
-      [0x111, true],
-      [0x111, false],
-      [0x112, true],
-      [0x112, false],
-      ...Array.from({ length: 3 }, () => [
-        [0x110, true],
-        [0x110, false],
-      ]).flat(),
-    ]);
-    const events = wev.events();
-    const lastPress = events.findLastIndex((e) => e.kind === "button" && e.pressed);
-    expect(events.slice(lastPress).map((e) => e.kind)).toEqual(["button", "motion", "button"]);
+    return expectButtons(phone, wev, at(cx, cy));
   });
 
   it("scrolls in wheel steps, content following the fingers", async () => {
@@ -235,59 +215,10 @@ describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless 
 
   it("sends the media keys", () => expectMediaKeys(phone, wev));
 
-  it("shares the clipboard both ways through wl-clipboard", async () => {
-    phone.send({ t: "clipwatch", on: true });
-    await new Promise((r) => setTimeout(r, 800));
-    const after = phone.inbox.messages.length;
-    await copy("copied on the computer · ✓ 日本");
-    const clip = await phone.next("clip", (m) => m.s === "copied on the computer · ✓ 日本", after);
-    expect(clip.s).toBe("copied on the computer · ✓ 日本");
-    phone.send({ t: "clip", s: "from the phone: ü ß 🎉" });
-    expect(await pasted("from the phone: ü ß 🎉")).toBe("from the phone: ü ß 🎉");
-    phone.send({ t: "clipwatch", on: false });
-  });
+  // On GNOME each wl-paste takes the keyboard focus for a moment: not too often.
+  it("shares the clipboard both ways through wl-clipboard", () =>
+    expectSharedClipboard(gnome, phone, 800, 300));
 
-  it("types any text into a GTK entry by pasting it, and gives the clipboard its text back", async () => {
-    const text = "Grüße, café! 日本語 Привет 🎉";
-    await copy("what the user had copied");
-    const entry = gnome.spawn("zenity", ["--entry", "--text", "type here"], {
-      env: { ...gnome.env, GDK_BACKEND: "wayland", LANG: "C.UTF-8" },
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    let out = "";
-    entry.stdout?.on("data", (c) => {
-      out += String(c);
-    });
-    try {
-      // The entry has the keyboard once wev has lost it.
-      await eventually(() => (/wl_keyboard\] leave/.test(wev.raw()) ? true : undefined), 10_000);
-      phone.send({ t: "text", s: text });
-      phone.send({ t: "text", s: " and ASCII" });
-      phone.send({ t: "key", k: "enter", mods: [] });
-      await eventually(() => (out.includes("\n") ? true : undefined), 10_000).catch(() => undefined);
-      expect(out, agent.stderr()).toBe(`${text} and ASCII\n`);
-      expect(await pasted("what the user had copied")).toBe("what the user had copied");
-    } finally {
-      await stopChild(entry);
-    }
-  });
-
-  /** Copies as another program would: wl-copy stays behind to serve the text. */
-  async function copy(text: string): Promise<void> {
-    const copier = gnome.spawn("wl-copy", [text], { stdio: "ignore" });
-    await new Promise((r) => copier.once("exit", r));
-    expect(await pasted(text)).toBe(text);
-  }
-
-  /** The clipboard's text once it is `want`, or what it holds after a wait. */
-  async function pasted(want: string): Promise<string> {
-    let read = "";
-    for (const end = Date.now() + 8_000; read !== want && Date.now() < end; ) {
-      await new Promise((r) => setTimeout(r, 100));
-      read = await gnome.run("wl-paste", ["--no-newline"]).catch(() => "");
-      // On GNOME each wl-paste takes the keyboard focus for a moment: not too often.
-      await new Promise((r) => setTimeout(r, 300));
-    }
-    return read;
-  }
+  it("types any text into a GTK entry by pasting it, and gives the clipboard its text back", () =>
+    expectTypedIntoEntry(gnome, phone, wev, agent, 300));
 });

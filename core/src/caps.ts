@@ -99,8 +99,10 @@ export class BvCapabilities {
     const since = (name: keyof BvWelcomeCaps) =>
       when(flag(name), name in cap ? BvCapState.hostLacks : BvCapState.agentOld);
     const old = legacy ? BvCapState.agentOld : BvCapState.hostLacks;
+    // Asked of the person at the computer by its desktop, and not allowed.
+    const refused = Array.isArray(cap.refused) ? cap.refused : [];
     const states = new Map<BvCap, BvCapState>([
-      [BvCap.screen, when(flag("screen"), old)],
+      [BvCap.screen, when(flag("screen"), refused.includes("screen") ? BvCapState.needsPermission : old)],
       [BvCap.brightness, when(flag("bright"), BvCapState.hostLacks)],
       [BvCap.brightnessPerScreen, when(flag("bright") && brights.length >= 2, BvCapState.hostLacks)],
       [BvCap.brightnessMethod, when(flag("bright") && backends.length >= 2, BvCapState.hostLacks)],

@@ -38,6 +38,15 @@ describe("BvCapabilities.fromWelcome", () => {
     expect(caps.get(BvCap.keyHold)).toBe(agentOld);
   });
 
+  it.each([
+    [{ clip: true, screen: false, refused: ["screen"] }, BvCapState.needsPermission],
+    [{ clip: true, screen: false, refused: ["clip", 3] }, hostLacks],
+    [{ clip: true, screen: false, refused: "screen" }, hostLacks],
+    [{ clip: true, screen: true, refused: ["screen"] }, ready],
+  ])("reads a screen the person at the computer did not allow (%j)", (cap, state) => {
+    expect(BvCapabilities.fromWelcome({ cap }).get(BvCap.screen)).toBe(state);
+  });
+
   it.each([1, "true", {}])("counts only the boolean true as a flag (screen %j)", (screen) => {
     const caps = BvCapabilities.fromWelcome({ cap: { keyhold: true, screen } });
     expect(caps.get(BvCap.screen)).toBe(hostLacks);

@@ -172,6 +172,9 @@ describe("capabilities", () => {
 
   it("explain a state by its own row, or as not available", () => {
     expect(english.capReason(BvCap.screen, BvCapState.agentOld)).toBe(englishTexts.cap_screen_agentOld);
+    expect(french.capReason(BvCap.screen, BvCapState.needsPermission)).toBe(
+      frenchTexts.cap_screen_needsPermission,
+    );
     expect(french.capReason(BvCap.clipboard, BvCapState.hostLacks)).toBe(frenchTexts.cap_clipboard_hostLacks);
     expect(english.capReason(BvCap.agentUpdate, BvCapState.hostLacks)).toBe("Not available");
     expect(french.capReason(BvCap.multiMonitor, BvCapState.agentOld)).toBe("Indisponible");

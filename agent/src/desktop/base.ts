@@ -3,7 +3,7 @@
 import type { BvBackendCaps, BvBrightnessState } from "../backend";
 import { BvBacklight, SYSFS_BACKLIGHT } from "./backlight";
 import { type BvBrightMethod, BvBrightness, usableMethods } from "./brightness";
-import { BvDesktopClipboard, findClipTool } from "./clipboard";
+import { type BvClipTool, BvDesktopClipboard, findClipTool } from "./clipboard";
 import { BvDdc } from "./ddc";
 import { BvTools } from "./tools";
 
@@ -19,6 +19,8 @@ export interface BvDesktopOptions {
   brightnessMethods?: BvBrightMethod[];
   /** Where start-up notes go (missing tools and what they turn off). */
   log?: (line: string) => void;
+  /** The agent's configuration folder, where a desktop's remembered consent is kept. */
+  configDir?: string;
 }
 
 export abstract class BvDesktopBase {
@@ -68,8 +70,13 @@ export async function openBrightness(candidates: BvBrightMethod[]): Promise<BvBr
 }
 
 /** The clipboard through wl-clipboard, not xclip: XWayland's clipboard is a copy kept by the compositor. */
-export function waylandClipboard(tools: BvTools, env: NodeJS.ProcessEnv): BvDesktopClipboard {
-  return new BvDesktopClipboard(tools, findClipTool(new BvTools({ ...env, DISPLAY: "" })));
+export function waylandClipboard(
+  tools: BvTools,
+  env: NodeJS.ProcessEnv,
+  variant?: BvClipTool,
+): BvDesktopClipboard {
+  const found = findClipTool(new BvTools({ ...env, DISPLAY: "" }));
+  return new BvDesktopClipboard(tools, found && variant ? variant : found);
 }
 
 export function reason(e: unknown): string {

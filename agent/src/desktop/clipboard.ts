@@ -2,15 +2,17 @@
 // wl-clipboard on Wayland, pbcopy/pbpaste on macOS, PowerShell on Windows. Changes are
 // found by polling while someone watches, and only changes are reported.
 import { MAX_CLIP_CHARS } from "@brevolt/core";
-import type { BvTools } from "./tools";
+import { BvToolError, type BvTools } from "./tools";
 
 /** How often a watched clipboard is read: quick enough to feel shared, light on the tools. */
 export const CLIP_POLL_MS = 500;
 
-interface BvClipTool {
+export interface BvClipTool {
   name: string;
   read: [string, string[]];
   write: [string, string[]];
+  /** A read that has not answered after this long is of an empty clipboard. */
+  emptyAfterMs?: number;
 }
 
 const TOOLS: Record<string, BvClipTool> = {
@@ -27,7 +29,17 @@ const TOOLS: Record<string, BvClipTool> = {
   wl: {
     name: "wl-clipboard",
     read: ["wl-paste", ["--no-newline", "--type", "text"]],
-    write: ["wl-copy", []],
+    // Told the type: guessing it from standard input, wl-copy 2.1 offers a garbled type name
+    // that no program takes for text.
+    write: ["wl-copy", ["--type", "text/plain;charset=utf-8"]],
+  },
+  // KWin 5.27 never tells a clipboard client that the clipboard is empty, so that wl-paste
+  // waits for good.
+  kwin: {
+    name: "wl-clipboard",
+    read: ["wl-paste", ["--no-newline", "--type", "text"]],
+    write: ["wl-copy", ["--type", "text/plain;charset=utf-8"]],
+    emptyAfterMs: 1_000,
   },
   mac: { name: "pbcopy", read: ["pbpaste", []], write: ["pbcopy", []] },
   windows: {
@@ -39,6 +51,9 @@ const TOOLS: Record<string, BvClipTool> = {
     ],
   },
 };
+
+/** wl-clipboard as KWin needs it. */
+export const KWIN_CLIP_TOOL: BvClipTool = TOOLS.kwin;
 
 /** The clipboard tool this computer has, in order of preference, or undefined. */
 export function findClipTool(
@@ -81,12 +96,14 @@ export class BvDesktopClipboard {
   async read(): Promise<string> {
     if (!this._tool) throw new Error("no clipboard tool");
     const [name, args] = this._tool.read;
+    const emptyAfterMs = this._tool.emptyAfterMs;
     let text: string;
     try {
-      text = await this._tools.run(name, args);
+      text = await this._tools.run(name, args, emptyAfterMs ? { timeoutMs: emptyAfterMs } : {});
     } catch (e) {
       // xclip and wl-paste fail when there is no text to give.
       if (e instanceof Error && "code" in e && typeof e.code === "number") return "";
+      if (emptyAfterMs && e instanceof BvToolError && e.code === null && this._tools.has(name)) return "";
       throw e;
     }
     if (this._tool === TOOLS.windows) text = text.replace(/\r\n$/, "");

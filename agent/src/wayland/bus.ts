@@ -1,6 +1,6 @@
-// The session bus as the GNOME backend uses it: method calls bounded in time, calls that
-// expect no reply (input events, dozens a second), properties and signals; on dbus-next,
-// as the media players are.
+// The session bus as the GNOME and KDE backends use it: method calls bounded in time, calls
+// that expect no reply (input events, dozens a second), properties and signals; on
+// dbus-next, as the media players are.
 import type { EventEmitter } from "node:events";
 import { Message, type MessageBus, MessageFlag, MessageType, sessionBus } from "@jellybrick/dbus-next";
 
@@ -55,6 +55,11 @@ export class BvSessionBus {
     return conn;
   }
 
+  /** This connection's unique name on the bus (":1.42"). */
+  get uniqueName(): string {
+    return this._bus.name ?? "";
+  }
+
   get closed(): boolean {
     return this._lost !== undefined;
   }
@@ -96,20 +101,27 @@ export class BvSessionBus {
     return unwrap(value);
   }
 
-  /** Listens to the signals matching `rule`; `listener` gets those of `member` on `path` (any path when undefined). */
-  async onSignal(rule: string, member: string, listener: (s: BvBusSignal) => void): Promise<void> {
-    await this.call({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      iface: "org.freedesktop.DBus",
-      member: "AddMatch",
-      signature: "s",
-      body: [rule],
-    });
-    this._bus.on("message", (m: Message) => {
+  /** Listens to the signals matching `rule` whose member is `member`; resolves with the remover. */
+  async onSignal(rule: string, member: string, listener: (s: BvBusSignal) => void): Promise<() => void> {
+    const match = (name: "AddMatch" | "RemoveMatch") =>
+      this.call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        iface: "org.freedesktop.DBus",
+        member: name,
+        signature: "s",
+        body: [rule],
+      });
+    await match("AddMatch");
+    const onMessage = (m: Message) => {
       if (m.type === MessageType.SIGNAL && m.member === member)
         listener({ path: m.path ?? "", iface: m.interface ?? "", member, body: m.body });
-    });
+    };
+    this._bus.on("message", onMessage);
+    return () => {
+      this._bus.off("message", onMessage);
+      if (!this._lost) void match("RemoveMatch").catch(() => undefined);
+    };
   }
 
   onFailure(listener: (e: Error) => void): () => void {

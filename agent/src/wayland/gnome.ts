@@ -2,38 +2,26 @@
 // on the session bus: the ones GNOME's portal and its remote desktop service use. Any
 // program of the user may open them, with no dialog; Mutter calls them private and
 // promises no compatibility between versions, so what it offers is checked at start.
-// Input goes through the remote-desktop session; each monitor is a screen-cast stream
-// (pointer drawn in) read from PipeWire. Mutter types only the characters of the active
-// keyboard layout, so text that is not plain ASCII is pasted: the clipboard takes it,
-// Ctrl+V is pressed, and the clipboard gets its old text back.
+// Input goes through the remote-desktop session (remote-input.ts); each monitor is a
+// screen-cast stream (pointer drawn in) read from PipeWire.
 
 import { spawn } from "node:child_process";
 import { Variant } from "@jellybrick/dbus-next";
-import type { BvBackend, BvBackendCaps, BvButton, BvDisplay, BvRawPicture } from "../backend";
-import {
-  BvDesktopBase,
-  type BvDesktopOptions,
-  hardwareBrightness,
-  logToStderr,
-  openBrightness,
-  reason,
-  waylandClipboard,
-} from "../desktop/base";
+import type { BvBackend, BvBackendCaps, BvDisplay, BvRawPicture } from "../backend";
+import { type BvDesktopOptions, logToStderr, reason } from "../desktop/base";
 import type { BvBrightness } from "../desktop/brightness";
 import type { BvDesktopClipboard } from "../desktop/clipboard";
-import { BvScrollSteps } from "../desktop/scrollSteps";
 import { BvTools } from "../desktop/tools";
 import { BvSessionBus, unwrap } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
+import { BvRemoteInput, KEY_V, openSessionExtras } from "./remote-input";
 import { DEVICE_SETTLE_MS } from "./virtualInput";
-import { EVDEV_KEYS, EVDEV_MEDIA, EVDEV_MODIFIERS } from "./xkb";
+import { EVDEV_MODIFIERS } from "./xkb";
 
 const RD = "org.gnome.Mutter.RemoteDesktop";
 const SC = "org.gnome.Mutter.ScreenCast";
 const CURSOR_EMBEDDED = 1;
-const BUTTONS: Record<BvButton, number> = { left: 0x110, right: 0x111, middle: 0x112 };
-const KEY_V = 47;
 /** Longest wait for the focused program to take a pasted text. */
 const PASTE_SERVE_MS = 3_000;
 /**
@@ -45,12 +33,10 @@ const PASTE_SERVE_MS = 3_000;
 const PASTE_SETTLE_MS = 800;
 /**
  * On GNOME wl-copy and wl-paste take the keyboard focus for a moment, and keys sent then are
- * lost: after a paste the clipboard gets its text back only once typing has paused this long.
+ * lost: how long keys wait after wl-copy has taken the clipboard, for the focus to come back
+ * (measured: 500 ms lost a paste now and then on a loaded machine, 1 s none).
  */
-export const RESTORE_IDLE_MS = 1_500;
-/** How long keys wait after wl-copy has taken the clipboard, for the focus to come back (measured: 500 ms lost a paste now and then on a loaded machine, 1 s none). */
 const FOCUS_SETTLE_MS = 1_000;
-const RESTORE_ATTEMPTS = 3;
 /** Longest wait for wl-copy's text to become the clipboard's. */
 const CLIPBOARD_SETTLE_MS = 2_000;
 /** Streams are announced right after Start. */
@@ -95,19 +81,11 @@ function readMonitors(state: unknown[]): Omit<BvMonitor, "stream">[] {
   return out;
 }
 
-export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
+export class BvGnomeBackend extends BvRemoteInput implements BvBackend {
   readonly kind = "wayland (GNOME)";
-  private _closed = false;
-  private readonly _scroll = new BvScrollSteps();
-  private readonly _held = new Set<number>();
-  private readonly _buttons = new Set<BvButton>();
-  private _keys: Promise<void> = Promise.resolve();
   private readonly _clipListeners = new Set<(text: string) => void>();
   /** The clipboard's text as last seen, so that only changes are told. */
   private _clipLast: string | undefined;
-  /** The clipboard's text before a paste, until it is given back. */
-  private _restore: string | undefined;
-  private _restoreTimer: NodeJS.Timeout | undefined;
   private readonly _ownerWaiters = new Set<() => void>();
 
   private constructor(
@@ -178,36 +156,18 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
       const timer = setTimeout(announced, STREAM_TIMEOUT_MS);
       await allAnnounced;
       clearTimeout(timer);
-      const notes: string[] = [];
       for (const m of monitors) {
         const node = nodes.get(m.stream);
         if (node !== undefined) m.frames = new BvPipewireFrames(node, m.pixelW, m.pixelH, env);
       }
       const tools = new BvTools(env);
-      let screen = false;
-      if (!tools.has("gst-launch-1.0"))
-        notes.push(
-          "gst-launch-1.0 is not installed (gstreamer1.0-tools, gstreamer1.0-pipewire): the screen cannot be streamed",
-        );
-      else if (!monitors[0]?.frames)
-        notes.push("GNOME announced no screen-cast stream: the screen cannot be streamed");
-      else {
-        try {
-          await monitors[0].frames.latest();
-          screen = true;
-        } catch (e) {
-          notes.push(`screen capture does not work here: ${reason(e)}`);
-        }
-      }
-      const clipboard = waylandClipboard(tools, env);
-      if (!clipboard.available)
-        notes.push(
-          "wl-clipboard is not installed: the shared clipboard is off, and only ASCII text can be typed",
-        );
-      const brightness = await openBrightness(
-        options.brightnessMethods ?? hardwareBrightness(tools, options.sysfsBacklight),
+      const { screen, clipboard, brightness, notes } = await openSessionExtras(
+        monitors[0]?.frames,
+        "GNOME announced no screen-cast stream: the screen cannot be streamed",
+        tools,
+        env,
+        options,
       );
-      if (!brightness.available) notes.push("no brightness control found (backlight or ddcutil)");
       for (const note of notes) log(note);
       const caps = { screen, bright: brightness.available, clip: clipboard.available, keyhold: true };
       const backend = new BvGnomeBackend(
@@ -242,11 +202,11 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
     }
   }
 
-  async moveBy(dx: number, dy: number): Promise<void> {
+  protected _pointerBy(dx: number, dy: number): void {
     this._notify("NotifyPointerMotionRelative", "dd", [dx, dy]);
   }
 
-  async moveAbs(display: number, nx: number, ny: number): Promise<void> {
+  protected _pointerAt(display: number, nx: number, ny: number): void {
     const m = this._monitors[display];
     if (!m) throw new Error(`no display ${display}`);
     this._notify("NotifyPointerMotionAbsolute", "sdd", [
@@ -256,55 +216,20 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
     ]);
   }
 
-  async click(button: BvButton, double: boolean): Promise<void> {
-    for (let i = 0; i < (double ? 2 : 1); i++) {
-      await this.buttonDown(button);
-      await this.buttonUp(button);
-    }
+  protected _button(code: number, down: boolean): void {
+    this._notify("NotifyPointerButton", "ib", [code, down]);
   }
 
-  async buttonDown(button: BvButton): Promise<void> {
-    this._buttons.add(button);
-    this._notify("NotifyPointerButton", "ib", [BUTTONS[button], true]);
+  protected _axis(axis: 0 | 1, steps: number): void {
+    this._notify("NotifyPointerAxisDiscrete", "ui", [axis, steps]);
   }
 
-  async buttonUp(button: BvButton): Promise<void> {
-    this._buttons.delete(button);
-    this._notify("NotifyPointerButton", "ib", [BUTTONS[button], false]);
+  protected _keycode(code: number, down: boolean): void {
+    this._notify("NotifyKeyboardKeycode", "ub", [code, down]);
   }
 
-  async scroll(dx: number, dy: number): Promise<void> {
-    const [sx, sy] = this._scroll.steps(dx, dy);
-    // Mutter's steps grow downwards and rightwards, the phone's the other way.
-    if (sy !== 0) this._notify("NotifyPointerAxisDiscrete", "ui", [0, -sy]);
-    if (sx !== 0) this._notify("NotifyPointerAxisDiscrete", "ui", [1, -sx]);
-  }
-
-  key(key: string, mods: string[]): Promise<void> {
-    return this._keyboard(async () => {
-      const code = EVDEV_KEYS[key];
-      const points = [...key];
-      if (code === undefined && points.length > 1) {
-        if (mods.length === 0) return this._type(key);
-        throw new Error(`cannot press ${key} with modifiers`);
-      }
-      this._withMods(mods, () => {
-        if (code !== undefined) this._tapCode(code);
-        else this._tapKeysym(keysym(key));
-      });
-    });
-  }
-
-  type(text: string): Promise<void> {
-    return this._keyboard(() => this._type(text));
-  }
-
-  media(name: string): Promise<void> {
-    return this._keyboard(async () => {
-      const code = EVDEV_MEDIA[name.toLowerCase()];
-      if (code === undefined) throw new Error(`unknown media key ${name}`);
-      this._tapCode(code);
-    });
+  protected _keysym(sym: number, down: boolean): void {
+    this._notify("NotifyKeyboardKeysym", "ub", [sym, down]);
   }
 
   async displays(): Promise<BvDisplay[]> {
@@ -356,37 +281,19 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
 
   async close(): Promise<void> {
     if (this._closed) return;
-    clearTimeout(this._restoreTimer);
-    await this._keys;
-    await this._restoreNow();
+    if (!this._bus.closed) await this._finishInput();
     this._closed = true;
     this._clipboard.close();
     for (const m of this._monitors) m.frames?.close();
-    if (!this._bus.closed) {
-      // A drag or a key cut short by the phone leaving must not stay held.
-      for (const b of [...this._buttons])
-        this._notify("NotifyPointerButton", "ib", [BUTTONS[b], false], true);
-      for (const c of [...this._held]) this._notify("NotifyKeyboardKeycode", "ub", [c, false], true);
+    if (!this._bus.closed)
       await this._bus
         .call({ destination: RD, path: this._session, iface: `${RD}.Session`, member: "Stop" })
         .catch(() => undefined);
-    }
     this._bus.close();
   }
 
-  private async _type(text: string): Promise<void> {
-    const plain = [...text].every((ch) => /^[\x20-\x7e\n\t]$/.test(ch));
-    if (plain || !this._clipboard.available) {
-      for (const ch of text) {
-        if (ch === "\n") this._tapCode(EVDEV_KEYS.enter);
-        else if (ch === "\t") this._tapCode(EVDEV_KEYS.tab);
-        else this._tapKeysym(keysym(ch));
-      }
-      return;
-    }
-    // The user's own text, unless an earlier paste still has to give it back.
-    if (this._restore === undefined) this._restore = await this._clipboard.read().catch(() => "");
-    // A wl-copy that serves one read and ends, once Mutter has kept the text.
+  /** A wl-copy that serves one read and ends, once Mutter has kept the text; then Ctrl+V. */
+  protected async _paste(text: string): Promise<void> {
     const file = this._wlCopy;
     if (!file) throw new BvWaylandError("wl-copy is not installed");
     const owner = this._ownerChange();
@@ -411,6 +318,15 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
       await new Promise((r) => setTimeout(r, PASTE_SETTLE_MS));
     } finally {
       copier.kill();
+    }
+  }
+
+  protected async _giveBack(text: string): Promise<void> {
+    try {
+      await this._setClipboard(text);
+    } finally {
+      // wl-copy needs the focus for a moment, which a window closing just then can take away.
+      await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
     }
   }
 
@@ -441,65 +357,8 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
     });
   }
 
-  /** Gives the clipboard its text back once typing has paused (see RESTORE_IDLE_MS). */
-  private _scheduleRestore(): void {
-    clearTimeout(this._restoreTimer);
-    if (this._restore === undefined || this._closed) return;
-    this._restoreTimer = setTimeout(() => void this._keyboard(() => this._restoreNow()), RESTORE_IDLE_MS);
-    this._restoreTimer.unref();
-  }
-
-  private async _restoreNow(): Promise<void> {
-    const text = this._restore;
-    if (text === undefined) return;
-    this._restore = undefined;
-    // wl-copy needs the focus for a moment, which a window closing just then can take away.
-    for (let attempt = 0; attempt < RESTORE_ATTEMPTS; attempt++) {
-      try {
-        await this._setClipboard(text);
-        break;
-      } catch {
-        // Tried again, then given up: the clipboard keeps the pasted text.
-      }
-    }
-    await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
-  }
-
-  private _keyboard(step: () => Promise<void>): Promise<void> {
-    clearTimeout(this._restoreTimer);
-    const run = this._keys.then(step);
-    this._keys = run.catch(() => undefined).then(() => this._scheduleRestore());
-    return run;
-  }
-
-  private _withMods(mods: string[], tap: () => void): void {
-    const held = mods.map((m) => EVDEV_MODIFIERS[m]).filter((c) => c !== undefined);
-    for (const c of held) this._code(c, true);
-    try {
-      tap();
-    } finally {
-      for (const c of held.reverse()) this._code(c, false);
-    }
-  }
-
-  private _tapCode(code: number): void {
-    this._code(code, true);
-    this._code(code, false);
-  }
-
-  private _code(code: number, down: boolean): void {
-    if (down) this._held.add(code);
-    else this._held.delete(code);
-    this._notify("NotifyKeyboardKeycode", "ub", [code, down]);
-  }
-
-  private _tapKeysym(sym: number): void {
-    this._notify("NotifyKeyboardKeysym", "ub", [sym, true]);
-    this._notify("NotifyKeyboardKeysym", "ub", [sym, false]);
-  }
-
-  private _notify(member: string, signature: string, body: unknown[], closing = false): void {
-    if (this._closed && !closing) throw new Error("the backend is closed");
+  private _notify(member: string, signature: string, body: unknown[]): void {
+    if (this._closed) throw new Error("the backend is closed");
     this._bus.notify({
       destination: RD,
       path: this._session,
@@ -509,10 +368,4 @@ export class BvGnomeBackend extends BvDesktopBase implements BvBackend {
       body,
     });
   }
-}
-
-/** The X keysym of one character: Latin-1 as itself, the rest as 0x01000000 + code point. */
-export function keysym(ch: string): number {
-  const cp = ch.codePointAt(0) ?? 0;
-  return (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) ? cp : 0x01000000 + cp;
 }

@@ -1,11 +1,12 @@
 // Wayland desktops. Which backend drives one depends on the compositor: wlroots ones offer
-// their virtual-input and screencopy protocols to every client; GNOME and KDE keep input
-// and capture behind their remote-desktop interfaces.
+// their virtual-input and screencopy protocols to every client; GNOME keeps input and
+// capture behind Mutter's remote-desktop interfaces, KDE Plasma behind the desktop portal's.
 import type { BvBackend } from "../backend";
 import type { BvDesktopOptions } from "../desktop/base";
 import { BvSessionBus } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvGnomeBackend } from "./gnome";
+import { BvKdeBackend } from "./kde";
 import { BvWlConnection } from "./wire";
 import { BvWlrootsBackend } from "./wlroots";
 
@@ -21,18 +22,18 @@ export async function createWaylandBackend(options: BvDesktopOptions = {}): Prom
   probe.close();
   if (wlroots) return BvWlrootsBackend.create(options);
   const desktop = env.XDG_CURRENT_DESKTOP ?? "";
-  if (/GNOME/i.test(desktop) || (await offersMutter(env))) return BvGnomeBackend.create(options);
-  if (/KDE/i.test(desktop))
-    throw new BvWaylandError(
-      "KDE Plasma's Wayland session is not supported yet (KWin offers input and capture only through the desktop portal)",
-    );
+  if (/KDE/i.test(desktop)) return BvKdeBackend.create(options);
+  if (/GNOME/i.test(desktop) || (await hasName(env, "org.gnome.Mutter.RemoteDesktop")))
+    return BvGnomeBackend.create(options);
+  // Another desktop whose portal offers a remote desktop.
+  if (await hasName(env, "org.freedesktop.portal.Desktop")) return BvKdeBackend.create(options);
   throw new BvWaylandError(
     `${desktop || "this desktop"}'s compositor offers no protocol for driving input or capturing the screen that this agent knows`,
   );
 }
 
-/** Whether Mutter's remote-desktop interface is on the session bus (GNOME without XDG_CURRENT_DESKTOP set). */
-async function offersMutter(env: NodeJS.ProcessEnv): Promise<boolean> {
+/** Whether `name` is on the session bus (Mutter's remote desktop on a GNOME without XDG_CURRENT_DESKTOP set, the portal). */
+async function hasName(env: NodeJS.ProcessEnv, name: string): Promise<boolean> {
   let bus: BvSessionBus | undefined;
   try {
     bus = await BvSessionBus.connect(env);
@@ -42,7 +43,7 @@ async function offersMutter(env: NodeJS.ProcessEnv): Promise<boolean> {
       iface: "org.freedesktop.DBus",
       member: "NameHasOwner",
       signature: "s",
-      body: ["org.gnome.Mutter.RemoteDesktop"],
+      body: [name],
     });
     return has === true;
   } catch {

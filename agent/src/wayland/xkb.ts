@@ -77,6 +77,11 @@ const US_CHARS: ReadonlyMap<string, { code: number; shift: boolean }> = (() => {
   return map;
 })();
 
+/** Where the US layout has `ch`, if it has it. */
+export function usStroke(ch: string): { code: number; shift: boolean } | undefined {
+  return US_CHARS.get(ch);
+}
+
 /** Spare keys: enough for a paragraph of any script before the keymap is rebuilt. */
 export const SPARE_KEYS = 128;
 /** The first spare key's evdev code (xkb adds 8): above every key evdev names. */

@@ -303,6 +303,8 @@ export const englishTexts = {
   phone_name_hint: "The computer shows it when this phone connects.",
   loading: "Loading…",
   screen_load_failed: "This screen didn’t load. Check this phone’s connection and try again.",
+  cap_screen_needsPermission:
+    "The computer’s desktop asked whether brevolt-agent may share the screen, and it was not allowed. Restart brevolt-agent there and allow screen sharing in the dialog it shows (choose to remember it, where offered, to be asked only once).",
 } as const;
 
 /** A key of the text tables. */

@@ -308,4 +308,6 @@ export const frenchTexts: Readonly<Record<L10nKey, string>> = {
   phone_name_hint: "L’ordinateur l’affiche quand ce téléphone se connecte.",
   loading: "Chargement…",
   screen_load_failed: "Cet écran ne s’est pas chargé. Vérifiez la connexion de ce téléphone et réessayez.",
+  cap_screen_needsPermission:
+    "Le bureau de l’ordinateur a demandé si brevolt-agent pouvait partager l’écran, et ce n’a pas été autorisé. Relancez brevolt-agent sur l’ordinateur et autorisez le partage d’écran dans la fenêtre qui s’affiche (choisissez de le mémoriser, s’il est proposé, pour n’être interrogé qu’une fois).",
 };

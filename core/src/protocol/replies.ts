@@ -27,6 +27,8 @@ export type BvWelcomeCaps = {
   bright: boolean;
   clip: boolean;
   keyhold: boolean;
+  /** Asked of the person at the computer by its desktop, and not allowed. */
+  refused?: "screen"[];
   update: boolean;
   np: boolean;
   vol: boolean;
