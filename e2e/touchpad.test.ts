@@ -1,7 +1,7 @@
 // The trackpad in real Chromium with real touch input (CDP Input.dispatchTouchEvent), against
 // a real relay and the real agent on its virtual desktop, whose command log says what the
 // computer applied and where its pointer ended up.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BvTestPair, startRelayAndAgent } from "../agent/test/support/pair";
 
@@ -9,42 +9,14 @@ type BvLoggedCommand = ReturnType<BvTestPair["applied"]>[number];
 
 import { type ServedPage, serveControlPage } from "./fixtures/control-screen/serve";
 import { launchChromium, phoneContext } from "./support/browser";
+import { Fingers } from "./support/phone";
 
 let served: ServedPage;
 let pair: BvTestPair;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let touch: TouchDriver;
-
-/** Fingers on the screen through CDP; positions are relative to the pad's top-left corner. */
-class TouchDriver {
-  private readonly _down = new Map<number, { x: number; y: number }>();
-  constructor(
-    private readonly _cdp: CDPSession,
-    private readonly _origin: { x: number; y: number },
-  ) {}
-
-  private _points() {
-    return [...this._down].map(([id, p]) => ({ id, x: this._origin.x + p.x, y: this._origin.y + p.y }));
-  }
-
-  async down(id: number, x: number, y: number): Promise<void> {
-    this._down.set(id, { x, y });
-    await this._cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: this._points() });
-  }
-
-  /** Moves the given fingers at once, as one touch event. */
-  async move(moves: Record<number, [number, number]>): Promise<void> {
-    for (const [id, [x, y]] of Object.entries(moves)) this._down.set(Number(id), { x, y });
-    await this._cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: this._points() });
-  }
-
-  async up(id: number): Promise<void> {
-    this._down.delete(id);
-    await this._cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: this._points() });
-  }
-}
+let touch: Fingers;
 
 async function applied(): Promise<BvLoggedCommand[]> {
   return pair.applied();
@@ -113,7 +85,7 @@ beforeAll(async () => {
   await page.getByTestId("control-status-text").filter({ hasText: "Connected" }).waitFor({ timeout: 10_000 });
   const box = await page.getByTestId("pad-surface").boundingBox({ timeout: 10_000 });
   if (!box) throw new Error("no pad on the page");
-  touch = new TouchDriver(await context.newCDPSession(page), { x: box.x, y: box.y });
+  touch = new Fingers(await context.newCDPSession(page), { x: box.x, y: box.y });
 });
 
 afterAll(async () => {
@@ -265,7 +237,7 @@ describe("the trackpad against the real agent", () => {
   it("the rail scrolls with the 1.3 factor", async () => {
     const rail = await page.getByTestId("scroll-rail").boundingBox();
     if (!rail) throw new Error("no rail");
-    const railTouch = new TouchDriver(await context.newCDPSession(page), { x: rail.x, y: rail.y });
+    const railTouch = new Fingers(await context.newCDPSession(page), { x: rail.x, y: rail.y });
     const since = (await applied()).length;
     await railTouch.down(1, 20, 100);
     await railTouch.move({ 1: [20, 110] });

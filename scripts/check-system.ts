@@ -7,10 +7,13 @@ import { join } from "node:path";
 
 const ROOT = join(import.meta.dirname, "..");
 
-/** The names in `.ci/run`'s `packages=(…)` line. */
-export function requiredPackages(ciScript: string): string[] {
-  const line = /^packages=\(([^)]*)\)/m.exec(ciScript);
-  if (!line) throw new Error(".ci/run has no packages=(…) line");
+/**
+ * The names in one of `.ci/run`'s lists: `packages=(…)`, or `bare=(…)`, installed without
+ * what they recommend.
+ */
+export function requiredPackages(ciScript: string, list: "packages" | "bare" = "packages"): string[] {
+  const line = new RegExp(`^${list}=\\(([^)]*)\\)`, "m").exec(ciScript);
+  if (!line) throw new Error(`.ci/run has no ${list}=(…) line`);
   return line[1].split(/\s+/).filter((p) => p !== "");
 }
 
@@ -40,15 +43,26 @@ export function missingPackages(packages: readonly string[]): string[] | undefin
 }
 
 function main(): void {
-  const packages = requiredPackages(readFileSync(join(ROOT, ".ci", "run"), "utf8"));
+  const ci = readFileSync(join(ROOT, ".ci", "run"), "utf8");
+  const packages = requiredPackages(ci);
+  const bare = requiredPackages(ci, "bare");
   const missing = missingPackages(packages);
-  if (missing === undefined) {
-    console.error(`cannot ask dpkg which packages are here; the tests need: ${packages.join(" ")}`);
+  const missingBare = missingPackages(bare);
+  if (missing === undefined || missingBare === undefined) {
+    console.error(
+      `cannot ask dpkg which packages are here; the tests need: ${[...packages, ...bare].join(" ")}`,
+    );
     return;
   }
-  if (missing.length === 0) return;
-  console.error(`missing system packages for the tests: ${missing.join(" ")}`);
-  console.error(`install them with: sudo apt-get install ${missing.join(" ")}   (or run: bash .ci/run)`);
+  if (missing.length + missingBare.length === 0) return;
+  const commands = [
+    ...(missing.length > 0 ? [`sudo apt-get install ${missing.join(" ")}`] : []),
+    ...(missingBare.length > 0
+      ? [`sudo apt-get install --no-install-recommends ${missingBare.join(" ")}`]
+      : []),
+  ];
+  console.error(`missing system packages for the tests: ${[...missing, ...missingBare].join(" ")}`);
+  console.error(`install them with: ${commands.join(" && ")}   (or run: bash .ci/run)`);
   process.exit(1);
 }
 

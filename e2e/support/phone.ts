@@ -88,7 +88,8 @@ type Point = { x: number; y: number };
 export class Fingers {
   private readonly _down = new Map<number, Point>();
 
-  private constructor(
+  /** Fingers driven through `cdp`, placed relative to `origin` (a page position). */
+  constructor(
     private readonly _cdp: CDPSession,
     private readonly _origin: Point,
   ) {}

@@ -10,9 +10,14 @@ describe("the system check before the tests", () => {
       "xvfb",
       "redis-server",
     ]);
+    expect(requiredPackages("packages=(chromium)\nbare=(kwin-wayland qtwayland5)\n", "bare")).toEqual([
+      "kwin-wayland",
+      "qtwayland5",
+    ]);
     expect(() => requiredPackages("apt-get install chromium")).toThrow(/packages=/);
-    const ours = requiredPackages(readFileSync(join(import.meta.dirname, "..", "..", ".ci", "run"), "utf8"));
-    expect(ours).toContain("chromium");
+    const ci = readFileSync(join(import.meta.dirname, "..", "..", ".ci", "run"), "utf8");
+    expect(requiredPackages(ci)).toContain("chromium");
+    expect(requiredPackages(ci, "bare")).toContain("kwin-wayland");
   });
 
   it("names what dpkg does not have installed, whether it knows the name or not", () => {
