@@ -25,6 +25,8 @@ interface Loaded {
   url: string;
   /** Fetched by a prefetch link: at idle, for offline use, not for the first screen. */
   later: boolean;
+  /** When the request started, in ms since the epoch. */
+  startedAt: number;
   /** On the wire: the body as sent, compressed or not. */
   wire: number;
   /** The body itself. */
@@ -98,7 +100,9 @@ try {
             return {
               url: new URL(request.url()).pathname,
               later: (await request.allHeaders())["sec-purpose"]?.includes("prefetch") === true,
-              wire: sizes.responseBodySize,
+              startedAt: request.timing().startTime,
+              // A file the page had already (fetched at idle, then used) comes from its cache: nothing on the wire.
+              wire: Math.max(0, sizes.responseBodySize),
               bytes: body.length,
               encoding: response.headers()["content-encoding"] ?? "",
             };
@@ -114,8 +118,15 @@ try {
         return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
       };
       const ms = await shownAt(() => page.goto(origin));
+      const shownEpoch = await page.evaluate(
+        () => performance.timeOrigin + (window as unknown as { __shown: number }).__shown,
+      );
       // What the page fetches later, on its own (chunks kept for offline use), is not the first load.
-      const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== undefined);
+      const all = (await Promise.all(pending)).filter(
+        (f): f is Loaded => f !== undefined && !f.url.startsWith("/api/"),
+      );
+      const first = (f: Loaded) => !f.later && f.startedAt <= shownEpoch;
+      const files = all.filter(first);
       if (!again) return { ms, files };
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 30_000,
@@ -129,7 +140,7 @@ try {
   const results: { name: string; fast: number; slow: number; again: number; wire: number }[] = [];
   for (const [name, relay] of builds) {
     // One load first, so that the relay's and the disk's caches are warm for every measured run.
-    const { files } = await load(relay.origin, 1);
+    const { files: shown } = await load(relay.origin, 1);
     const fast: number[] = [];
     const slow: number[] = [];
     const again: number[] = [];
@@ -140,7 +151,6 @@ try {
       again.push(slowLoad.againMs ?? Number.NaN);
     }
     console.log(`${name}: the requests of the first load, on the wire and unpacked:`);
-    const shown = files.filter((f) => !f.url.startsWith("/api/"));
     for (const f of shown.sort((a, b) => b.bytes - a.bytes))
       console.log(
         `  ${f.url.padEnd(44)} ${kib(f.wire).padStart(11)} ${kib(f.bytes).padStart(11)}  ${f.encoding}`,

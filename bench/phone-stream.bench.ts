@@ -4,8 +4,9 @@
 // another phone keeps the pointer moving so that every capture is a new picture.
 //
 // For each way of receiving the pictures (binary slice frames, as phones ask today; text
-// slice frames; text slice frames opened on noble and decoded by our own base64url, as
-// before the platform fast paths), printed: pictures shown per second against those asked,
+// slice frames; text slice frames opened on noble, decoded by our own base64url and their
+// pictures decoded on the page's thread, as before the platform fast paths and the picture
+// worker), printed: pictures shown per second against those asked,
 // the page's main-thread busy share (CDP's TaskDuration over wall time), main-thread ms per
 // picture shown, and how late a 16 ms timer fires at the 99th percentile, which is how long
 // a touch can wait behind the stream's work.
@@ -44,7 +45,7 @@ function sessionSwap(sessionModule: string | undefined): Plugin[] {
 const VARIANTS = [
   ["binary frames", undefined],
   ["text frames", "./support/text_slices_session.ts"],
-  ["text frames, noble + JS base64", "./support/before_fast_paths_session.ts"],
+  ["text frames, noble + JS base64, page decode", "./support/before_fast_paths_session.ts"],
 ] as const;
 
 interface Probe {

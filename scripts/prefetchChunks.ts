@@ -1,7 +1,9 @@
 // A build step: every chunk and style sheet of the build that the page does not load at once
-// is named in it as a prefetch link. Screens that load on demand then still reach the
-// service worker's and the web updater's list of files (they keep what the page names), and
-// the browser fetches them at idle, after the first screen.
+// is named in it by a link the browser does not fetch (rel="brevolt-file"). Screens that load
+// on demand then still reach the service worker's and the web updater's list of files (they
+// keep what the page names). The page itself loads the screens at idle, after the first
+// screen: prefetch links would be fetched while the first screen is made, each through the
+// service worker once it answers, ahead of the page's own script.
 import type { Plugin } from "vite";
 
 export function prefetchChunks(): Plugin {
@@ -19,9 +21,8 @@ export function prefetchChunks(): Plugin {
           .map((file) => ({
             tag: "link",
             attrs: {
-              rel: "prefetch",
+              rel: "brevolt-file",
               href: `${base}${file.fileName}`,
-              ...(file.fileName.endsWith(".css") ? { as: "style" } : { as: "script", crossorigin: "" }),
             },
             injectTo: "head" as const,
           }));

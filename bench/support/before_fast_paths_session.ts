@@ -1,5 +1,6 @@
 // The control screen's session as it was before the platform's fast paths: slices in text
-// frames, opened on noble, base64url decoded by our own code. For the phone-stream bench.
+// frames, opened on noble, base64url decoded by our own code, pictures decoded on the page's
+// thread. For the phone-stream bench.
 import { type BvDevice, BvSession, nobleCipher, useNativeBase64 } from "@brevolt/core";
 import { browserSocketFactory, pageImageDecoder } from "../../app/src/platform";
 
