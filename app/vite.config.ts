@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { appWorker } from "../scripts/app-worker";
 import { precompress } from "../scripts/precompress";
-import { prefetchChunks } from "../scripts/prefetchChunks";
+import { prefetchChunks } from "../scripts/prefetch-chunks";
 
 // The relay serves this build at /, /r/* and /d/*, so every asset is addressed from the root.
 export default defineConfig({

@@ -37,15 +37,15 @@ function sessionSwap(sessionModule: string | undefined): Plugin[] {
     {
       name: "bench-session-swap",
       enforce: "pre",
-      resolveId: (source) => (source === "./control/create_session" ? path : undefined),
+      resolveId: (source) => (source === "./control/create-session" ? path : undefined),
     },
   ];
 }
 
 const VARIANTS = [
   ["binary frames", undefined],
-  ["text frames", "./support/text_slices_session.ts"],
-  ["text frames, noble + JS base64, page decode", "./support/before_fast_paths_session.ts"],
+  ["text frames", "./support/text-slices-session.ts"],
+  ["text frames, noble + JS base64, page decode", "./support/before-fast-paths-session.ts"],
 ] as const;
 
 interface Probe {

@@ -13,7 +13,7 @@ import {
   visible,
   welcome,
 } from "./fixtures/control-screen/page";
-import type { RelayAgentDouble } from "./fixtures/control-screen/relay_agent";
+import type { RelayAgentDouble } from "./fixtures/control-screen/relay-agent";
 
 const { agent, openPage } = controlPages();
 

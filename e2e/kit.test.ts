@@ -1,5 +1,5 @@
 // The kit's controls in real Chromium with touch: a page of controls in the states that
-// matter (app/test/kit_harness), built with Vite and served on a loopback port.
+// matter (app/test/kit-harness), built with Vite and served on a loopback port.
 import { join } from "node:path";
 import { englishTexts as en } from "@brevolt/core";
 import react from "@vitejs/plugin-react";
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { APP_ROOT, buildOnce, removeBuilds, type ServedApp, serveBuilt } from "./support/app";
 import { launchChromium, phoneContext } from "./support/browser";
 
-const HARNESS = join(APP_ROOT, "test", "kit_harness");
+const HARNESS = join(APP_ROOT, "test", "kit-harness");
 
 let served: ServedApp;
 let browser: Browser;

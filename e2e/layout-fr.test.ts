@@ -1,4 +1,4 @@
-// Every screen in French at each phone size: see support/layout_suite.
-import { layoutSuite } from "./support/layout_suite";
+// Every screen in French at each phone size: see support/layout-suite.
+import { layoutSuite } from "./support/layout-suite";
 
 layoutSuite("fr");

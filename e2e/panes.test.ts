@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { englishTexts as en, frenchTexts as fr } from "@brevolt/core";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { BRIGHT_WINDOW_MS } from "../app/src/ui/panes/media/brightness_control";
+import { BRIGHT_WINDOW_MS } from "../app/src/ui/panes/media/brightness-control";
 import { settle } from "./support/app";
 import { type BvLoggedCommand, journeyTests, openPhone, waitPaired } from "./support/journey";
 

@@ -12,7 +12,7 @@ import {
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BvTestPair, startRelayAndAgent } from "../agent/test/support/pair";
-import { RelayAgentDouble } from "./fixtures/control-screen/relay_agent";
+import { RelayAgentDouble } from "./fixtures/control-screen/relay-agent";
 import { api, settingsPages, shot, TOP } from "./fixtures/settings/page";
 import { linkKey, settle } from "./support/app";
 

@@ -200,7 +200,7 @@ describe("updating the web app through the relay", () => {
     // Every script and style sheet of the build is kept, the screens that load on demand too.
     const kept = new Set(installed.urls.map((u) => new URL(u).pathname));
     const built = (await readdir(join(build2, "assets"))).filter((f) => /\.(?:js|css)$/.test(f));
-    expect(built.filter((f) => /^control_screen-.*\.js$/.test(f))).toHaveLength(1);
+    expect(built.filter((f) => /^control-screen-.*\.js$/.test(f))).toHaveLength(1);
     expect(built.filter((f) => !kept.has(`/assets/${f}`))).toEqual([]);
     await tapUpdate();
     await expect.poll(status).toBe(en.update_current);

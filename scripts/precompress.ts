@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 // A relative path: the build's config loader bundles it, where it would not run a package's TypeScript.
-import { COMPRESSIBLE } from "../core/src/protocol/appFiles";
+import { COMPRESSIBLE } from "../core/src/protocol/app-files";
 
 /** Below this size the copies save less than their headers cost. */
 const MIN_BYTES = 512;

@@ -3,7 +3,7 @@
 // writes DIR/agent/brevolt-agent-V.tgz and DIR/agent/manifest.json. A key pair for signing:
 //   node --import tsx scripts/release-agent.ts --new-key FILE
 // writes the private key (PKCS#8 PEM, readable by its owner only) and prints the public key
-// for RELEASE_PUBLIC_KEY in agent/src/update/releaseKey.ts. The private key never goes in the repository.
+// for RELEASE_PUBLIC_KEY in agent/src/update/release-key.ts. The private key never goes in the repository.
 import { createPrivateKey } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";

@@ -13,7 +13,7 @@ import { createRelay } from "@brevolt/relay";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildOnce, linkKey, removeBuilds, serveApp, settle } from "../e2e/support/app";
 import { chromiumPath, phoneContext } from "../e2e/support/browser";
-import { WALK_SIZES, walkScreens } from "../e2e/support/screen_walk";
+import { WALK_SIZES, walkScreens } from "../e2e/support/screen-walk";
 
 const OUT = resolve(import.meta.dirname, "..", "screenshots");
 const TOP = ".kit-layer[data-top]";

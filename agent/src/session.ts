@@ -24,7 +24,7 @@ import {
 import { nodeCipher } from "@brevolt/core/node";
 import type { BvBackend, BvBrightnessState, BvButton } from "./backend";
 import type { BvByteAccount, BvByteBudget } from "./bytes";
-import { BvKeyCheck } from "./keyCheck";
+import { BvKeyCheck } from "./key-check";
 import { BvLateness } from "./lateness";
 import {
   type BvAgentLimits,

@@ -20,7 +20,7 @@ import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { autostartPlan, type BvAutostartInput } from "../src/autostart";
 import { type BvAgentStatus, runningAgents } from "../src/presence";
-import { AGENT_BIN, runAgent } from "./support/agentProcess";
+import { AGENT_BIN, runAgent } from "./support/agent-process";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 import { sessionUser } from "./support/sway";

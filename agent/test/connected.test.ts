@@ -8,7 +8,7 @@ import { BvConnState, setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readVirtualLog } from "../src/index";
-import { runAgent, spawnAgent } from "./support/agentProcess";
+import { runAgent, spawnAgent } from "./support/agent-process";
 import { type BvTestBus, startSessionBus } from "./support/dbus";
 import { BvFakeNotifications } from "./support/notifications";
 import { eventually } from "./support/pair";

@@ -8,7 +8,7 @@ import { BvCrypto, type BvJsonObject, setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runAgent, spawnAgent } from "./support/agentProcess";
+import { runAgent, spawnAgent } from "./support/agent-process";
 import { TestPhone } from "./support/phone";
 import { type BvXvfb, startXvfb } from "./support/xvfb";
 

@@ -16,7 +16,7 @@ import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/input";
-import { type BvAgentProcess, spawnAgent } from "./support/agentProcess";
+import { type BvAgentProcess, spawnAgent } from "./support/agent-process";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 import {

@@ -1,5 +1,5 @@
 // The agent as people install it: packed into one tarball, installed with `npm install -g`
-// into a fresh prefix from a loopback registry (npmMirror.ts), and run from there, far from
+// into a fresh prefix from a loopback registry (npm-mirror.ts), and run from there, far from
 // this repository and its node_modules. It pairs a phone through a real relay and drives the
 // virtual desktop, and its signed self-update works from the installed package.
 import { execFile } from "node:child_process";
@@ -13,9 +13,9 @@ import { setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAgentRelease, readVirtualLog } from "../src/index";
-import { publicKeyToB64u } from "../src/update/releaseKey";
-import { runAgent, spawnAgent } from "./support/agentProcess";
-import { startNpmMirror } from "./support/npmMirror";
+import { publicKeyToB64u } from "../src/update/release-key";
+import { runAgent, spawnAgent } from "./support/agent-process";
+import { startNpmMirror } from "./support/npm-mirror";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 

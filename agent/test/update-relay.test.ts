@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AGENT_VERSION, buildAgentRelease, releaseUpdater, startAgent } from "../src/index";
 import { currentVersion } from "../src/update/install";
 import { MANIFEST_FORMAT, sha256Hex, signManifest } from "../src/update/manifest";
-import { publicKeyToB64u } from "../src/update/releaseKey";
-import { runAgent } from "./support/agentProcess";
+import { publicKeyToB64u } from "../src/update/release-key";
+import { runAgent } from "./support/agent-process";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 

@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { agentEntry } from "../src/update/launch";
 import { MANIFEST_FORMAT, signManifest, verifyManifest } from "../src/update/manifest";
-import { publicKeyFromB64u, publicKeyToB64u, RELEASE_PUBLIC_KEY } from "../src/update/releaseKey";
+import { publicKeyFromB64u, publicKeyToB64u, RELEASE_PUBLIC_KEY } from "../src/update/release-key";
 import { packTgz, unpackTgz } from "../src/update/tar";
 import { compareVersions, isVersion } from "../src/update/version";
 import { AGENT_VERSION } from "../src/updater";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { setRelayOrigin } from "@brevolt/core";
 import { createRelay, type Relay } from "@brevolt/relay";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runAgent, spawnAgent } from "./support/agentProcess";
+import { runAgent, spawnAgent } from "./support/agent-process";
 
 let relay: Relay;
 let home: string;

@@ -9,8 +9,8 @@ import { type BvJsonObject, BvViewQuality, BvViewQualityParams, setRelayOrigin }
 import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollSteps";
-import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agentProcess";
+import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scroll-steps";
+import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agent-process";
 import { startMutter } from "./support/mutter";
 import { TestPhone } from "./support/phone";
 import { nextPicture } from "./support/pictures";
@@ -29,7 +29,7 @@ import {
   userCannotRunAgent,
   userDir,
 } from "./support/sway";
-import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
+import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/wayland-keys";
 
 const missing = missingTools([
   "mutter",

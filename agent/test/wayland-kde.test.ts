@@ -10,8 +10,8 @@ import { createRelay, type Relay } from "@brevolt/relay";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KWIN_CLIP_TOOL } from "../src/desktop/clipboard";
-import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scrollSteps";
-import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agentProcess";
+import { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "../src/desktop/scroll-steps";
+import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agent-process";
 import { startKwin } from "./support/kwin";
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
@@ -32,7 +32,7 @@ import {
   userCannotRunAgent,
   userDir,
 } from "./support/sway";
-import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/waylandKeys";
+import { expectKeys, expectMediaKeys, KEY_CASES } from "./support/wayland-keys";
 
 const portals = [
   "/usr/libexec/xdg-desktop-portal",

@@ -12,7 +12,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toRgb } from "../src/desktop/screens";
 import { BvXShm, findCookie, localDisplay } from "../src/desktop/x-shm";
-import { spawnAgent } from "./support/agentProcess";
+import { spawnAgent } from "./support/agent-process";
 import { TestPhone } from "./support/phone";
 import { type BvXvfb, startXvfb } from "./support/xvfb";
 

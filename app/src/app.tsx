@@ -2,14 +2,14 @@
 // toasts, and pairing links opened from outside the app.
 import { BvTarget } from "@brevolt/core";
 import { useEffect, useRef, useState } from "react";
-import type { BvLinkSource } from "./launch_links";
-import { TextsContext, useDeviceStore, useSettings } from "./ui/app_context";
-import { controlScreenToRestore } from "./ui/control/where_you_were";
-import { DevicesScreen } from "./ui/devices_screen";
-import { ControlScreen } from "./ui/lazy_screens";
+import type { BvLinkSource } from "./launch-links";
+import { TextsContext, useDeviceStore, useSettings } from "./ui/app-context";
+import { controlScreenToRestore } from "./ui/control/where-you-were";
+import { DevicesScreen } from "./ui/devices-screen";
+import { ControlScreen } from "./ui/lazy-screens";
 import { BvNavigator, NavigatorHost, rootNavigatorKey } from "./ui/nav";
-import { type AdmittedLink, admitPairingLink, pairedSince } from "./ui/pairing_link";
-import { localeInForce, useTexts } from "./ui/use_texts";
+import { type AdmittedLink, admitPairingLink, pairedSince } from "./ui/pairing-link";
+import { localeInForce, useTexts } from "./ui/use-texts";
 import { KitToastHost, kitToast } from "./ui/widgets";
 
 /** The app's title in the task switcher. */

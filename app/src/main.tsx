@@ -4,14 +4,14 @@ import { BvDeviceStore, BvSettings, languageOf, loadTexts, setRelayOrigin } from
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrevoltApp } from "./app";
-import { browserLinkSource } from "./launch_links";
+import { browserLinkSource } from "./launch-links";
 import { installBrowserPlatform } from "./platform";
-import { registerAppWorker } from "./platform/web_updater";
-import { DeviceStoreContext, SettingsContext } from "./ui/app_context";
-import { controlScreenRemembered } from "./ui/control/where_you_were";
-import { loadControlScreen, loadScreensAtIdle } from "./ui/lazy_screens";
+import { registerAppWorker } from "./platform/web-updater";
+import { DeviceStoreContext, SettingsContext } from "./ui/app-context";
+import { controlScreenRemembered } from "./ui/control/where-you-were";
+import { loadControlScreen, loadScreensAtIdle } from "./ui/lazy-screens";
 import { installKitTheme } from "./ui/theme";
-import { localeInForce } from "./ui/use_texts";
+import { localeInForce } from "./ui/use-texts";
 import "./ui/theme.css";
 import "./ui/screens.css";
 

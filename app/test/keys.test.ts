@@ -1,9 +1,9 @@
 import { BvCapabilities, BvCapState, FakeClock } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
-import { ClipboardActions, clipboardCardView } from "../src/ui/panes/keys/clipboard_card_model";
-import { ECHO_CLEAR_MS } from "../src/ui/panes/keys/echo_line";
-import { SHORTCUTS, SPECIAL_KEYS } from "../src/ui/panes/keys/key_tables";
-import { KeysController } from "../src/ui/panes/keys/keys_controller";
+import { ClipboardActions, clipboardCardView } from "../src/ui/panes/keys/clipboard-card-model";
+import { ECHO_CLEAR_MS } from "../src/ui/panes/keys/echo-line";
+import { SHORTCUTS, SPECIAL_KEYS } from "../src/ui/panes/keys/key-tables";
+import { KeysController } from "../src/ui/panes/keys/keys-controller";
 
 type Call = ["type", string] | ["key", string, string[]];
 

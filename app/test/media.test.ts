@@ -1,7 +1,7 @@
 import { BvCapabilities, BvCapState, FakeClock } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
-import { BrightnessControl, brightnessCardView } from "../src/ui/panes/media/brightness_control";
-import { MEDIA_ROWS } from "../src/ui/panes/media/media_keys";
+import { BrightnessControl, brightnessCardView } from "../src/ui/panes/media/brightness-control";
+import { MEDIA_ROWS } from "../src/ui/panes/media/media-keys";
 
 function setup(start = 5_000) {
   const clock = new FakeClock();

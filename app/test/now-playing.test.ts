@@ -5,7 +5,7 @@ import {
   NowPlayingControl,
   playerChoices,
   trackTimes,
-} from "../src/ui/panes/media/now_playing_control";
+} from "../src/ui/panes/media/now-playing-control";
 
 function setup() {
   const clock = new FakeClock();

@@ -1,8 +1,8 @@
 import { FakeClock } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
-import { _clampPan, _imageRect, _normalize } from "../src/ui/panes/screen/screen_geometry";
-import { hudText, ScreenTouches, STILL_AFTER_MS } from "../src/ui/panes/screen/screen_touches";
-import { StillWatch } from "../src/ui/panes/screen/still_watch";
+import { _clampPan, _imageRect, _normalize } from "../src/ui/panes/screen/screen-geometry";
+import { hudText, ScreenTouches, STILL_AFTER_MS } from "../src/ui/panes/screen/screen-touches";
+import { StillWatch } from "../src/ui/panes/screen/still-watch";
 
 const STAGE = { width: 400, height: 300 };
 const IMAGE = { width: 1920, height: 1080 };

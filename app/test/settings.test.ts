@@ -15,10 +15,10 @@ import {
 } from "@brevolt/core";
 import { describe, expect, it } from "vitest";
 import { buildAssets } from "../src/platform/offline-build";
-import { changeFullControl, lockRowsView, speedText } from "../src/ui/settings/controls_model";
+import { changeFullControl, lockRowsView, speedText } from "../src/ui/settings/controls-model";
 import { BvPermissionCheck } from "../src/ui/settings/permissions";
-import { agentUpdateLine, capabilityReport, REPORT_CAPS } from "../src/ui/settings/session_report_model";
-import { updateCardView } from "../src/ui/settings/update_card_model";
+import { agentUpdateLine, capabilityReport, REPORT_CAPS } from "../src/ui/settings/session-report-model";
+import { updateCardView } from "../src/ui/settings/update-card-model";
 
 const en = new L10n("en");
 

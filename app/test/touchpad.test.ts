@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TouchpadPrefs } from "../src/ui/panes/touchpad/gesture_machine";
-import { PadDriver } from "./touchpad_driver";
+import type { TouchpadPrefs } from "../src/ui/panes/touchpad/gesture-machine";
+import { PadDriver } from "./touchpad-driver";
 
 describe("one-finger taps and moves", () => {
   it.each([

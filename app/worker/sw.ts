@@ -1,6 +1,6 @@
 // The app's service worker. It keeps one build of the app (its page and files) in a cache
 // and answers from it, so the app opens offline between visits and stays the build the user
-// installed until the update card installs a newer one (see src/platform/web_updater.ts).
+// installed until the update card installs a newer one (see src/platform/web-updater.ts).
 // Nothing that can hold a link key is ever cached: no address with a query or a fragment,
 // and nothing under /api/. The build turns this file into /sw.js (scripts/app-worker.ts).
 import {

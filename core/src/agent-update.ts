@@ -1,7 +1,7 @@
 // The progress of an agent self-update, as the phone shows it.
 
 import type { BvJsonObject } from "./protocol/json";
-import { readUpdated } from "./protocol/updateAnswer";
+import { readUpdated } from "./protocol/update-answer";
 
 export enum BvAgentUpdate {
   idle = "idle",

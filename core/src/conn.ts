@@ -24,7 +24,7 @@ import {
   phoneAlwaysUp,
   systemClock,
 } from "./platform";
-import { isSliceFrame, openSliceFrame } from "./protocol/binarySlices";
+import { isSliceFrame, openSliceFrame } from "./protocol/binary-slices";
 import { BvBinder } from "./protocol/binding";
 import { helloCommand } from "./protocol/commands";
 import { dataFrame, frameOf, joinFrame, PING_FRAME, readFrame } from "./protocol/frames";

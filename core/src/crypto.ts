@@ -6,7 +6,7 @@ import { gcm } from "@noble/ciphers/aes.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { b64uDecode, b64uEncode } from "./base64url";
 import { type BvJsonObject, isJsonObject, strictUtf8 } from "./protocol/json";
-import { secureSubtle, subtleCipher } from "./subtleCipher";
+import { secureSubtle, subtleCipher } from "./subtle-cipher";
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;

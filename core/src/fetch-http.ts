@@ -2,7 +2,7 @@
 // and web update, the agent's update. Redirects are followed as fetch follows them, the body
 // is streamed for downloads that show progress, and nothing is answered from a cache.
 import type { BvHttp, BvHttpResponse } from "./platform";
-import { DECODED_LENGTH_HEADER } from "./protocol/appFiles";
+import { DECODED_LENGTH_HEADER } from "./protocol/app-files";
 
 export const fetchHttp: BvHttp = {
   async get(url, options) {

@@ -13,7 +13,7 @@ import {
   seekCommand,
   volumeCommand,
 } from "./protocol/media";
-import type { BvSessionHost } from "./screenStream";
+import type { BvSessionHost } from "./screen-stream";
 
 export class BvNowPlaying {
   private _state: BvNowPlayingState | undefined;

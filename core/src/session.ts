@@ -46,7 +46,7 @@ import type { BvJsonObject } from "./protocol/json";
 import { ARTWORK_KIND, type BvArtwork, type BvNowPlayingState, NOW_PLAYING_KIND } from "./protocol/media";
 import { type BvReplyKind, readClip, readPong, readReason } from "./protocol/replies";
 import type { BvViewQuality } from "./protocol/view";
-import { BvScreenStream, type BvViewProblem } from "./screenStream";
+import { BvScreenStream, type BvViewProblem } from "./screen-stream";
 
 export interface BvSessionOptions {
   /** Opens the link's WebSocket (the browser's own, or the Node one). */

@@ -9,9 +9,9 @@ import { BvCrypto } from "../src/crypto";
 import { BvDevice } from "../src/devices";
 import { FakeClock, ManualDecoder, ManualPhoneStatus } from "../src/memory";
 import type { BvJsonObject } from "../src/protocol/json";
-import { updateAnswerMessage } from "../src/protocol/updateAnswer";
+import { updateAnswerMessage } from "../src/protocol/update-answer";
 import { BvViewQuality } from "../src/protocol/view";
-import { BvViewProblem } from "../src/screenStream";
+import { BvViewProblem } from "../src/screen-stream";
 import { BvSession } from "../src/session";
 import { deliver, paired, type Setup, WELCOME } from "./support/session-setup";
 

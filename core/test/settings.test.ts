@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../src/memoryPreferences";
+import { MemoryPreferences } from "../src/memory-preferences";
 import { BvViewQuality } from "../src/protocol/view";
 import { BvSettings } from "../src/settings";
 

@@ -19,7 +19,7 @@ import {
 import { createRelay, type Relay } from "@brevolt/relay";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
-import { spawnAgent } from "../../agent/test/support/agentProcess";
+import { spawnAgent } from "../../agent/test/support/agent-process";
 import { buildOnce, removeBuilds } from "./app";
 import { launchChromium } from "./browser";
 import { type BvPhone, openPhone, recordStates, top, waitPaired } from "./phone";

@@ -1,7 +1,7 @@
 // Reading frames at the edge: every frame is one JSON object, in a text frame or in a
 // binary frame holding UTF-8. Past this module, handlers get a plain object with `t` read.
 import { type BvDecodedFrame, parseFrameText, strictUtf8 } from "@brevolt/core/protocol";
-import { quickData } from "./quickData";
+import { quickData } from "./quick-data";
 
 export type { BvFrame as Frame, BvFrameProblem as FrameProblem } from "@brevolt/core/protocol";
 export type Decoded = BvDecodedFrame;

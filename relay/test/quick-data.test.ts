@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeFrame } from "../src/envelope";
-import { quickData } from "../src/quickData";
+import { quickData } from "../src/quick-data";
 
 const P = "AAAAAAAAAAAAAAAA.BBBB-_cc";
 

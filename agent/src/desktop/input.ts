@@ -7,10 +7,10 @@ import type { BvButton } from "../backend";
 import { BvKeymap } from "./keymap";
 import { charKeysym, LIBNUT_KEYS, libnutCharKey, libnutModifier, mediaKey, XDOTOOL_MODIFIERS } from "./keys";
 import type { BvLibnut } from "./native";
-import { BvScrollSteps } from "./scrollSteps";
+import { BvScrollSteps } from "./scroll-steps";
 import type { BvTools } from "./tools";
 
-export { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "./scrollSteps";
+export { SCROLL_IDLE_MS, SCROLL_UNITS_PER_STEP } from "./scroll-steps";
 /**
  * Pause between typed characters. xdotool rebinds one spare keycode for each character
  * the layout lacks; with no pause, clients read the next binding before the key event

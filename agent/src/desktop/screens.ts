@@ -4,7 +4,7 @@
 // shared memory where it can (x-shm.ts), through libnut otherwise, turns its BGRX rows
 // into packed RGB and draws the pointer in.
 import type { BvDisplay, BvRawPicture } from "../backend";
-import { paintPointer } from "../pointerMark";
+import { paintPointer } from "../pointer-mark";
 import { rgbInput, toRgb } from "./bgrx-to-rgb";
 import type { BvLibnut } from "./native";
 import type { BvTools } from "./tools";

@@ -11,7 +11,7 @@ import {
   sha256Hex,
   signManifest,
 } from "./manifest";
-import { publicKeyToB64u } from "./releaseKey";
+import { publicKeyToB64u } from "./release-key";
 import { type BvTarFile, packTgz } from "./tar";
 import { isVersion } from "./version";
 

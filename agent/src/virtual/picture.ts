@@ -3,7 +3,7 @@
 // picture and paints the pointer into the copy, which keeps a capture to a memory copy.
 import sharp from "sharp";
 import type { BvRawPicture } from "../backend";
-import { paintPointer } from "../pointerMark";
+import { paintPointer } from "../pointer-mark";
 
 export interface BvVirtualScene {
   title: string;

@@ -16,7 +16,7 @@ import { BvSessionBus, unwrap } from "./bus";
 import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
 import { BvRemoteInput, KEY_V, openSessionExtras } from "./remote-input";
-import { DEVICE_SETTLE_MS } from "./virtualInput";
+import { DEVICE_SETTLE_MS } from "./virtual-input";
 import { EVDEV_MODIFIERS } from "./xkb";
 
 const RD = "org.gnome.Mutter.RemoteDesktop";

@@ -17,7 +17,7 @@ import { BvWaylandError } from "./errors";
 import { BvPipewireFrames } from "./pipewire";
 import { BvPortalSession, type BvPortalStream, DEVICE_KEYBOARD, DEVICE_POINTER } from "./portal";
 import { BvRemoteInput, KEY_V, openSessionExtras } from "./remote-input";
-import { DEVICE_SETTLE_MS } from "./virtualInput";
+import { DEVICE_SETTLE_MS } from "./virtual-input";
 import { usStroke } from "./xkb";
 
 /** The portal's token for the next start, beside the agent's configuration. */

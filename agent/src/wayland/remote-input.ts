@@ -15,7 +15,7 @@ import {
 } from "../desktop/base";
 import type { BvBrightness } from "../desktop/brightness";
 import type { BvClipTool, BvDesktopClipboard } from "../desktop/clipboard";
-import { BvScrollSteps } from "../desktop/scrollSteps";
+import { BvScrollSteps } from "../desktop/scroll-steps";
 import type { BvTools } from "../desktop/tools";
 import type { BvPipewireFrames } from "./pipewire";
 import { EVDEV_KEYS, EVDEV_MEDIA, EVDEV_MODIFIERS } from "./xkb";

@@ -19,7 +19,7 @@ import { BvTools } from "../desktop/tools";
 import { BvWaylandError } from "./errors";
 import { BvWlOutputs } from "./outputs";
 import { BvScreencopy } from "./screencopy";
-import { BvWlKeyboard, BvWlPointer, DEVICE_SETTLE_MS } from "./virtualInput";
+import { BvWlKeyboard, BvWlPointer, DEVICE_SETTLE_MS } from "./virtual-input";
 import { BvWlConnection } from "./wire";
 
 export class BvWlrootsBackend extends BvDesktopBase implements BvBackend {

@@ -3,7 +3,7 @@
 // programs do, and text pasted into a GTK entry.
 import type { BvJsonObject } from "@brevolt/core";
 import { expect } from "vitest";
-import type { BvAgentProcess } from "./agentProcess";
+import type { BvAgentProcess } from "./agent-process";
 import { eventually } from "./pair";
 import type { TestPhone } from "./phone";
 import { type BvWaylandSession, type BvWev, type BvWlEvent, stopChild } from "./sway";

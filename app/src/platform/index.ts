@@ -1,19 +1,19 @@
 // The browser's implementations of the core's platform interfaces, and the one call that
 // puts them in place at start-up.
 import { BvNative } from "@brevolt/core";
-import { BrowserNativeHost, devHookWanted, installDevHook } from "./nativeHost";
+import { BrowserNativeHost, devHookWanted, installDevHook } from "./native-host";
 import { LocalStoragePreferences } from "./preferences";
-import { BrowserSecureStore } from "./secureStore";
+import { BrowserSecureStore } from "./secure-store";
 
 export * from "./clipboard";
 export * from "./files";
 export * from "./haptics";
-export * from "./imageDecoder";
-export * from "./nativeHost";
-export * from "./packageInfo";
-export * from "./phoneStatus";
+export * from "./image-decoder";
+export * from "./native-host";
+export * from "./package-info";
+export * from "./phone-status";
 export * from "./preferences";
-export * from "./secureStore";
+export * from "./secure-store";
 export * from "./socket";
 
 export interface BrowserPlatform {

@@ -1,4 +1,4 @@
-// What the app's service worker (app/worker/sw.ts) and the web updater (web_updater.ts) both
+// What the app's service worker (app/worker/sw.ts) and the web updater (web-updater.ts) both
 // hold to: where the worker lives, the caches that keep a build, the keys inside them, and
 // which files make a build. Written once here; the worker is built from it.
 

@@ -15,7 +15,7 @@ import {
   COMPRESSIBLE,
   DECODED_LENGTH_HEADER,
   PRECOMPRESSED,
-} from "../protocol/appFiles";
+} from "../protocol/app-files";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -6,7 +6,7 @@ import * as net from "node:net";
 import * as tls from "node:tls";
 import WebSocket from "ws";
 import type { BvSocket, BvSocketFactory, BvSocketOptions } from "../platform";
-import { isPrivateHost } from "../privateHost";
+import { isPrivateHost } from "../private-host";
 
 /**
  * Limit for the WebSocket handshake once connected. The link keeps its own overall limit;

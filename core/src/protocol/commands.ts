@@ -7,11 +7,11 @@
 // to their bounds; a missing field (or JSON null) takes its default. Past the reader every
 // value is trusted.
 
-import { HELLO_BINARY_SLICES } from "./binarySlices";
+import { HELLO_BINARY_SLICES } from "./binary-slices";
 import { BvFieldError, readBool, readList, readNumber, readText, roundHalfAway } from "./fields";
 import type { BvJsonObject } from "./json";
 import { MAX_PLAYER_ID_CHARS, MAX_TRACK_MS } from "./media";
-import { HELLO_PHONE_NAME, readPhoneName } from "./phoneName";
+import { HELLO_PHONE_NAME, readPhoneName } from "./phone-name";
 import {
   type BvViewQuality,
   BvViewQualityParams,

@@ -39,7 +39,7 @@ export function frameOf(decoded: BvDecodedFrame): BvFrame | undefined {
 }
 
 // Writers, as the phone and the agent send them. The relay reads `data` frames in exactly
-// these forms without a JSON parse (relay/src/quickData.ts), so field order matters.
+// these forms without a JSON parse (relay/src/quick-data.ts), so field order matters.
 
 /** A sealed payload for the other side: from a phone, or to one. Written by hand: it is the hot path. */
 export function dataFrame(payload: string): string {

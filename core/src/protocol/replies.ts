@@ -1,7 +1,7 @@
 // What the agent says to the phone, sealed like the commands: the welcome that answers each
 // hello, pongs, the computer's clipboard, the screen stream's slices and problems, the
 // answer to a change of brightness method and the progress of a self-update. Now playing
-// (`np`, `npart`) is in media.ts, the answer to `update` in updateAnswer.ts.
+// (`np`, `npart`) is in media.ts, the answer to `update` in update-answer.ts.
 //
 // The agent writes them through the writers here. The phone reads them strictly, field by
 // field in the order given: a present field of the wrong type throws `BvFieldError` and ends

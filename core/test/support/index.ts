@@ -1,2 +1,2 @@
 // Test helpers other test files may reuse.
-export * from "./relayDouble";
+export * from "./relay-double";

@@ -16,7 +16,7 @@ import {
 } from "@brevolt/core";
 import { nodeSocketFactory } from "@brevolt/core/node";
 import { afterEach, beforeEach, expect } from "vitest";
-import { RelayDouble, type RelayPeer } from "./relayDouble";
+import { RelayDouble, type RelayPeer } from "./relay-double";
 
 export const KEY = BvCrypto.b64uEncode(Uint8Array.from({ length: 32 }, (_, i) => i * 7));
 export const OTHER_KEY = BvCrypto.b64uEncode(new Uint8Array(32).fill(9));

@@ -10,7 +10,7 @@ import { nodeSocketFactory } from "../../src/node/socket";
 import type { BvPhoneStatus, BvSocketFactory } from "../../src/platform";
 import type { BvJsonObject } from "../../src/protocol/json";
 import { BvSession } from "../../src/session";
-import { AgentDouble, type AgentDoubleOptions } from "./agentDouble";
+import { AgentDouble, type AgentDoubleOptions } from "./agent-double";
 
 export const KEY = BvCrypto.b64uEncode(new Uint8Array(32).map((_, i) => i * 7));
 export const WELCOME = {

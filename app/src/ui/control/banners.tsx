@@ -2,7 +2,7 @@
 // can shrink with the size animation instead of vanishing.
 import { BatteryWarning, CircleFadingArrowUp, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
-import { useL10n } from "../app_context";
+import { useL10n } from "../app-context";
 import { KitButton } from "../kit/button";
 
 function ControlBanner(props: {

@@ -4,8 +4,8 @@ import { X } from "lucide-react";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { rootNavigatorKey } from "../nav";
 import { KitButton } from "./button";
-import { useKeyboardInset } from "./keyboard_inset";
-import { kitPlatformText } from "./platform_texts";
+import { useKeyboardInset } from "./keyboard-inset";
+import { kitPlatformText } from "./platform-texts";
 
 export type KitClose<T> = (value?: T) => void;
 export type KitOverlayContent<T> = ReactNode | ((close: KitClose<T>) => ReactNode);

@@ -3,10 +3,10 @@
 // a pane yet keeps its place in the stack, empty.
 import type { ComponentType } from "react";
 import type { BvMode } from "../control/modes";
-import { KeysPane } from "./keys_pane";
-import { MediaPane } from "./media_pane";
-import { ScreenPane } from "./screen_pane";
-import { TouchpadPane } from "./touchpad_pane";
+import { KeysPane } from "./keys-pane";
+import { MediaPane } from "./media-pane";
+import { ScreenPane } from "./screen-pane";
+import { TouchpadPane } from "./touchpad-pane";
 
 export const paneForMode: Readonly<Record<BvMode, ComponentType | null>> = {
   pad: TouchpadPane,
