@@ -2,6 +2,7 @@
 // a modifier combination, a shortcut, function keys and arrows; then shares the clipboard both
 // ways, with text beyond ASCII. What the computer did is read from the virtual desktop.
 import { describe, expect } from "vitest";
+import { settle } from "../support/app";
 import { journeyTests, tapId, top } from "../support/journey";
 
 const it = journeyTests();
@@ -94,9 +95,12 @@ describe("the keyboard pane", () => {
     expect(await top(page, "mod-shift").getAttribute("aria-pressed")).toBe("false");
 
     const next = system.applied().length;
+    // A section's keys are tapped once it has opened, as a person would.
     await page.locator('[data-testid="shortcuts"] .kit-section-header').tap();
+    await settle(page);
     await tapId(page, "sc_selectall");
     await page.locator('[data-testid="fkeys"] .kit-section-header').tap();
+    await settle(page);
     await tapId(page, "key-f5");
     await tapId(page, "mod-alt");
     await tapId(page, "key-f4");
