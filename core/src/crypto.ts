@@ -3,18 +3,14 @@
 // The cipher is pluggable so Node code can use node:crypto and pages crypto.subtle for
 // large payloads; the bytes are the same.
 import { gcm } from "@noble/ciphers/aes.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { b64uDecode, b64uEncode } from "./base64url";
 import { type BvJsonObject, isJsonObject, strictUtf8 } from "./protocol/json";
+import { deriveRoom, ERR_KEY_LENGTH, KEY_BYTES } from "./protocol/room-name";
 import { secureSubtle, subtleCipher } from "./subtle-cipher";
 
-export const KEY_BYTES = 32;
+export { ERR_KEY_LENGTH, KEY_BYTES, ROOM_ALPHABET } from "./protocol/room-name";
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
-export const ROOM_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-const ROOM_LABEL = "brevolt-room-v1\u0000";
-
-export const ERR_KEY_LENGTH = "link key must be 32 bytes";
 export const ERR_BAD_FRAME = "bad frame";
 export const ERR_SHORT_FRAME = "short frame";
 export const ERR_NOT_OBJECT = "frame is not an object";
@@ -147,18 +143,9 @@ export class BvCrypto {
     return result;
   }
 
-  /** The six-character room of a key: SHA-256 of the room label and the key, five bits a letter. */
+  /** The six-character room of a key (see protocol/room-name.ts). */
   static deriveRoom(keyText: string): string {
-    const key = BvCrypto.b64uDecode(keyText);
-    if (key.length !== KEY_BYTES) throw new Error(ERR_KEY_LENGTH);
-    const label = utf8.encode(ROOM_LABEL);
-    const input = new Uint8Array(label.length + key.length);
-    input.set(label);
-    input.set(key, label.length);
-    const digest = sha256(input);
-    let room = "";
-    for (let i = 0; i < 6; i++) room += ROOM_ALPHABET[digest[i] & 0x1f];
-    return room;
+    return deriveRoom(keyText);
   }
 
   static b64uEncode(bytes: Uint8Array): string {

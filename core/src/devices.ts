@@ -1,10 +1,11 @@
 // The saved computers: one record per paired computer, kept as one JSON array under a
 // single entry of the encrypted store (each record holds its link key).
 import { sha256 } from "@noble/hashes/sha2.js";
-import { BvCrypto } from "./crypto";
+import { b64uEncode } from "./base64url";
 import { BvObservable } from "./observable";
 import { type BvClock, type SecureStore, systemClock } from "./platform";
 import { type BvJsonObject, isJsonObject } from "./protocol/json";
+import { deriveRoom } from "./protocol/room-name";
 import { BvTarget, BvTransport } from "./target";
 
 export const DEVICES_ENTRY = "bv_devices_v1";
@@ -71,7 +72,7 @@ export class BvDevice {
    * storage) that must name this computer without holding any part of its key.
    */
   get tag(): string {
-    return BvCrypto.b64uEncode(sha256(new TextEncoder().encode(this.id))).slice(0, TAG_CHARS);
+    return b64uEncode(sha256(new TextEncoder().encode(this.id))).slice(0, TAG_CHARS);
   }
 
   /** The stored form, members in their fixed order. */
@@ -125,7 +126,7 @@ export class BvDevice {
   async target(): Promise<BvTarget> {
     if (this.lan !== undefined)
       return new BvTarget(BvTransport.lan, this.key, undefined, this.lan, this.persistent);
-    const room = this.persistent ? BvCrypto.deriveRoom(this.key) : (this.room ?? "");
+    const room = this.persistent ? deriveRoom(this.key) : (this.room ?? "");
     return new BvTarget(BvTransport.relay, this.key, room, undefined, this.persistent);
   }
 

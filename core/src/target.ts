@@ -1,6 +1,8 @@
 // A pairing link, parsed: how to reach one agent and the key that seals every message.
+
+import { b64uDecode } from "./base64url";
 import { relayWsUrl, webSocketUrl } from "./config";
-import { BvCrypto, KEY_BYTES } from "./crypto";
+import { deriveRoom, KEY_BYTES } from "./protocol/room-name";
 
 export enum BvTransport {
   relay = "relay",
@@ -28,7 +30,7 @@ export class BvTarget {
     if (!keyMatch) return undefined;
     const key = keyMatch[1];
     try {
-      if (BvCrypto.b64uDecode(key).length !== KEY_BYTES) return undefined;
+      if (b64uDecode(key).length !== KEY_BYTES) return undefined;
     } catch {
       return undefined;
     }
@@ -44,7 +46,7 @@ export class BvTarget {
   /** A relay target without a room gets the room derived from its key; others come back unchanged. */
   async resolved(): Promise<BvTarget> {
     if (this.transport !== BvTransport.relay || (this.room !== undefined && this.room !== "")) return this;
-    return new BvTarget(this.transport, this.key, BvCrypto.deriveRoom(this.key), undefined, this.remembered);
+    return new BvTarget(this.transport, this.key, deriveRoom(this.key), undefined, this.remembered);
   }
 
   get wsUrl(): string {

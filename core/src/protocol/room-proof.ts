@@ -5,7 +5,7 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { b64uDecode, b64uEncode } from "../base64url";
-import { ERR_KEY_LENGTH, KEY_BYTES } from "../crypto";
+import { ERR_KEY_LENGTH, KEY_BYTES } from "./room-name";
 
 export const ROOM_PROOF_LABEL = "brevolt-room-owner-v1\u0000";
 /** An HMAC-SHA-256 is 32 bytes, 43 base64url characters without padding. */
