@@ -17,6 +17,7 @@ import { haptic } from "../../platform/haptics";
 import { SettingsContext, useL10n } from "../app-context";
 import { type ControlSession, useSession, useSessionValue } from "../control/session-context";
 import { KitButton, KitCapabilityNotice, KitChip, KitReveal, KitSpinner } from "../widgets";
+import { listenToFingers } from "./finger-listeners";
 import { _ScreenPainter } from "./screen/screen-painter";
 import { hudText, ScreenTouches } from "./screen/screen-touches";
 import { StillWatch } from "./screen/still-watch";
@@ -84,9 +85,14 @@ function Stage(props: { session: ControlSession; touches: ScreenTouches }): Reac
       rect: touches.rect(),
       stage: touches.stage,
     }));
-    let rect = stage.getBoundingClientRect();
+    const fingers = listenToFingers(stage, touches, {
+      accepts: (e) =>
+        session.frame !== undefined &&
+        // The Fit button sits on the picture: its taps are its own, not clicks on the computer.
+        !(e.target instanceof Element && e.target.closest("button")),
+    });
     const measure = () => {
-      rect = stage.getBoundingClientRect();
+      const rect = fingers.measure();
       touches.setStage({ width: rect.width, height: rect.height });
       painter.schedule();
     };
@@ -95,37 +101,8 @@ function Stage(props: { session: ControlSession; touches: ScreenTouches }): Reac
     measure();
     const removeSession = session.addListener(() => painter.schedule());
     const removeTouches = touches.addListener(() => painter.schedule());
-
-    const at = (e: PointerEvent) => ({ x: e.clientX - rect.left, y: e.clientY - rect.top });
-    const onDown = (e: PointerEvent) => {
-      if (session.frame === undefined) return;
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      // The Fit button sits on the picture: its taps are its own, not clicks on the computer.
-      if (e.target instanceof Element && e.target.closest("button")) return;
-      if (touches.untouched) rect = stage.getBoundingClientRect();
-      try {
-        stage.setPointerCapture(e.pointerId);
-      } catch {
-        // the pointer is already gone
-      }
-      e.preventDefault();
-      touches.fingerDown(e.pointerId, at(e));
-    };
-    const onMove = (e: PointerEvent) => touches.fingerMove(e.pointerId, at(e));
-    const onUp = (e: PointerEvent) => touches.fingerUp(e.pointerId);
-    const onCancel = (e: PointerEvent) => touches.fingerCancel(e.pointerId);
-    stage.addEventListener("pointerdown", onDown);
-    stage.addEventListener("pointermove", onMove);
-    stage.addEventListener("pointerup", onUp);
-    stage.addEventListener("pointercancel", onCancel);
-    // A finger whose capture is lost without an up or cancel still counts as lifted.
-    stage.addEventListener("lostpointercapture", onCancel);
     return () => {
-      stage.removeEventListener("lostpointercapture", onCancel);
-      stage.removeEventListener("pointerdown", onDown);
-      stage.removeEventListener("pointermove", onMove);
-      stage.removeEventListener("pointerup", onUp);
-      stage.removeEventListener("pointercancel", onCancel);
+      fingers.dispose();
       removeSession();
       removeTouches();
       observer.disconnect();

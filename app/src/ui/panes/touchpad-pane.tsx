@@ -18,7 +18,8 @@ import { haptic, hapticOfLevel } from "../../platform/haptics";
 import { SettingsContext, useL10n } from "../app-context";
 import { useSession } from "../control/session-context";
 import { useNav } from "../nav";
-import { type PadPoint, TouchpadGestures, type TouchpadPrefs } from "./touchpad/gesture-machine";
+import { listenToFingers } from "./finger-listeners";
+import { TouchpadGestures, type TouchpadPrefs } from "./touchpad/gesture-machine";
 import { _PadPainter } from "./touchpad/pad-painter";
 import "./touchpad/touchpad.css";
 import { usePressedFace } from "../kit/pressed-face";
@@ -111,28 +112,9 @@ function PadSurface(props: { pad: TouchpadGestures; children: ReactNode }): Reac
     if (!surface || !canvas) return;
     const painter = new _PadPainter(canvas);
     pad.feedback = painter;
-    let rect = surface.getBoundingClientRect();
-    const at = (e: PointerEvent): PadPoint => ({ x: e.clientX - rect.left, y: e.clientY - rect.top });
-
-    const onDown = (e: PointerEvent) => {
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      if (pad.untouched) rect = surface.getBoundingClientRect();
-      // Keep receiving this finger's events when it slides off the pad.
-      try {
-        surface.setPointerCapture(e.pointerId);
-      } catch {
-        // the pointer is already gone
-      }
-      e.preventDefault();
-      pad.fingerDown(e.pointerId, at(e));
-    };
-    const onMove = (e: PointerEvent) => pad.fingerMove(e.pointerId, at(e));
-    const onUp = (e: PointerEvent) => pad.fingerUp(e.pointerId);
-    const onCancel = (e: PointerEvent) => pad.fingerCancel(e.pointerId);
-    const moveName = moveEventName();
-
+    const fingers = listenToFingers(surface, pad, { rawMoves: true, ownTouches: true });
     const resize = () => {
-      rect = surface.getBoundingClientRect();
+      const rect = fingers.measure();
       // A hidden pane measures 0; keep the last drawing size until it shows again.
       if (rect.width > 0 && rect.height > 0)
         painter.resize(rect.width, rect.height, window.devicePixelRatio || 1);
@@ -140,26 +122,8 @@ function PadSurface(props: { pad: TouchpadGestures; children: ReactNode }): Reac
     const observer = new ResizeObserver(resize);
     observer.observe(surface);
     resize();
-
-    // Touches on the pad are ours alone: consumed, they start no scroll or fling in the
-    // browser, whose end would otherwise swallow the next tap on a button.
-    const consume = (e: TouchEvent) => e.preventDefault();
-    surface.addEventListener("touchstart", consume, { passive: false });
-    surface.addEventListener("touchmove", consume, { passive: false });
-    surface.addEventListener("pointerdown", onDown);
-    surface.addEventListener(moveName, onMove as EventListener);
-    surface.addEventListener("pointerup", onUp);
-    surface.addEventListener("pointercancel", onCancel);
-    // A finger whose capture is lost without an up or cancel still counts as lifted.
-    surface.addEventListener("lostpointercapture", onCancel);
     return () => {
-      surface.removeEventListener("touchstart", consume);
-      surface.removeEventListener("touchmove", consume);
-      surface.removeEventListener("pointerdown", onDown);
-      surface.removeEventListener(moveName, onMove as EventListener);
-      surface.removeEventListener("pointerup", onUp);
-      surface.removeEventListener("pointercancel", onCancel);
-      surface.removeEventListener("lostpointercapture", onCancel);
+      fingers.dispose();
       observer.disconnect();
       painter.dispose();
       if (pad.feedback === painter) pad.feedback = { touch() {}, ripple() {} };
