@@ -1,6 +1,6 @@
 // The relay under load, each figure beside a bare `ws` pass-through measured in the same run
-// (one file, long, so that both servers are driven by the same clients in the same way)
-// (the ceiling: the same sockets forwarding bytes without reading them):
+// (the ceiling: the same sockets forwarding bytes without reading them). One file, long, so
+// that both servers are driven by the same clients in the same way:
 //   1. small `data` frames per second between one phone and one agent, each way, over
 //      several rounds that take turns between the two servers (each warmed up first), so
 //      that a burst of load from elsewhere weighs on both: medians, and every round's ratio;
