@@ -9,8 +9,11 @@ import { type BvClock, type BvSocket, type BvSocketFactory, systemClock } from "
 import { PRESENCE_MAX_ROOMS, presenceQuestion, readPresenceAnswer } from "./protocol/presence";
 import { BvTransport } from "./target";
 
-export const BvPresenceState = { unknown: "unknown", online: "online", offline: "offline" } as const;
-export type BvPresenceState = (typeof BvPresenceState)[keyof typeof BvPresenceState];
+export enum BvPresenceState {
+  unknown = "unknown",
+  online = "online",
+  offline = "offline",
+}
 
 /** Often enough that a computer started or stopped shows within a few seconds of it. */
 export const PRESENCE_REFRESH_MS = 5_000;

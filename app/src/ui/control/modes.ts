@@ -2,13 +2,12 @@
 import type { LucideIcon } from "lucide-react";
 import { CirclePlay, Keyboard, Monitor, Touchpad } from "lucide-react";
 
-export const BvMode = {
-  pad: "pad",
-  screen: "screen",
-  keys: "keys",
-  media: "media",
-} as const;
-export type BvMode = (typeof BvMode)[keyof typeof BvMode];
+export enum BvMode {
+  pad = "pad",
+  screen = "screen",
+  keys = "keys",
+  media = "media",
+}
 
 export const bvModes: readonly BvMode[] = [BvMode.pad, BvMode.screen, BvMode.keys, BvMode.media];
 
