@@ -14,6 +14,7 @@ import { AGENT_BIN, type BvAgentProcess, spawnAgent } from "./support/agent-proc
 import { eventually } from "./support/pair";
 import { TestPhone } from "./support/phone";
 import { nextPicture } from "./support/pictures";
+import { received as receivedBy } from "./support/remote-desktop-cases";
 import {
   type BvWaylandSession,
   type BvWev,
@@ -79,12 +80,7 @@ describe.skipIf(missing || blocked)("brevolt-agent --backend auto on a headless 
 
   beforeEach(() => wev.clear());
 
-  /** wev's events of `kind` once `count` have arrived (all there are after a wait otherwise). */
-  async function received(kind: BvWlEvent["kind"], count: number): Promise<BvWlEvent[]> {
-    const of = () => wev.events().filter((e) => e.kind === kind);
-    await eventually(() => (of().length >= count ? true : undefined)).catch(() => undefined);
-    return of();
-  }
+  const received = (kind: BvWlEvent["kind"], count: number) => receivedBy(wev, kind, count);
 
   it("finds the Wayland session and says what it can do there", () => {
     expect(agent.stderr()).not.toContain("virtual desktop");
